@@ -1,0 +1,78 @@
+// The plain data that crosses the worker bridge (structured clone) and the
+// operations the core offers. The app wraps these in records and handles.
+
+export interface QualityData {
+  short: string;
+  level?: string;
+  bitrate?: number;
+  format?: string;
+  size?: string;
+}
+
+export interface MusicInfoData {
+  id: number;
+  source: string;
+  name: string;
+  artist: string[];
+  duration?: number;
+  album?: string;
+  qualities: QualityData[];
+  defaultQuality?: QualityData;
+  artPic?: string;
+  lyric?: string;
+}
+
+/** What a song handle carries: enough for `getMusicInfo` and `getExtraInto` to answer without the worker. */
+export interface MusicRefData {
+  info: MusicInfoData;
+  /** The song's id on its online service. */
+  sourceId: string;
+}
+
+export interface MusicListData {
+  name: string;
+  artPic: string;
+  desc: string;
+}
+
+export interface ConfigData {
+  userAgreement: boolean;
+  externApiPath?: string;
+}
+
+/** Settings the app hands to `initApp`, taken from the local server at start. */
+export interface CoreSettings {
+  /** '' sends requests to `http://<host><path>`; otherwise they go to `<kuwoBase>/<host><path>`. */
+  kuwoBase: string;
+  /** The local server's relay for hosts that are not same-origin, with this server start's token. */
+  relay?: { endpoint: string; token: string };
+}
+
+export type CacheFolder = 'Pic' | 'Music' | 'Api';
+
+export interface CoreApi {
+  initApp(settings: CoreSettings): Promise<void>;
+  /** Opens the one store; the store handle on the app side stands for it. */
+  initStore(documentsFolder: string): Promise<ConfigData>;
+  save(config: ConfigData): Promise<void>;
+
+  readMusicLists(): Promise<MusicListData[]>;
+  readMusic(list: MusicListData): Promise<MusicRefData[]>;
+  createMusicListTable(lists: MusicListData[]): Promise<void>;
+  delMusicListTable(lists: MusicListData[]): Promise<void>;
+  changeMusicListMetadata(oldLists: MusicListData[], newLists: MusicListData[]): Promise<void>;
+  insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void>;
+  delMusic(list: MusicListData, ids: number[]): Promise<void>;
+  cleanUnusedMusicData(): Promise<void>;
+
+  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
+  useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
+  deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
+
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
+
+  searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]>;
+  searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;
+  getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicRefData[]>;
+  searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]>;
+}

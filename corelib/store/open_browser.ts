@@ -1,0 +1,43 @@
+import { CoreError } from '../errors';
+import { loadSqlite, type Database } from './sqlite';
+
+const STORE_LOCK = 'quavelo-store';
+const DB_FILE = '/quavelo.sqlite3';
+
+export const STORE_BUSY_MESSAGE = '曲库已在另一个窗口中打开，请关闭其他窗口后重试';
+
+/**
+ * Takes the store lock for the life of this worker. The SAH pool has one owner
+ * at a time; a second tab must be told so instead of getting a half-open pool.
+ */
+function acquireStoreLock(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(STORE_LOCK, { ifAvailable: true }, async (lock) => {
+        if (!lock) {
+          resolve(false);
+          return;
+        }
+        resolve(true);
+        await new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+/** Opens the persistent store in the Origin Private File System. */
+export async function openBrowserDatabase(documentsFolder: string): Promise<Database> {
+  if (!(await acquireStoreLock())) throw new CoreError(STORE_BUSY_MESSAGE);
+  const sqlite3 = await loadSqlite();
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'quavelo-sahpool',
+      directory: `${documentsFolder}/.sqlite`,
+      initialCapacity: 6,
+    });
+  } catch (e) {
+    throw new CoreError(`无法打开曲库: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return new pool.OpfsSAHPoolDb(DB_FILE);
+}

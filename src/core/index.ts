@@ -1,0 +1,82 @@
+// The app's only way into the core library: one wrapper per core operation.
+import type { CacheFolder } from '@corelib/api';
+import { coreApi } from './bridge';
+import { MusicW } from './handles';
+import { Config, MusicList } from './records';
+
+export { initCoreLibrary } from './bridge';
+export { MusicW } from './handles';
+export { Config, MusicInfo, MusicList, Quality } from './records';
+export type { CacheFolder };
+
+/** The one store of music lists. */
+export class SqlMusicFactoryW {
+  async readMusicLists(): Promise<MusicList[]> {
+    return (await coreApi().readMusicLists()).map(MusicList.fromData);
+  }
+  async readMusic(list: MusicList): Promise<MusicW[]> {
+    return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));
+  }
+  createMusicListTable(lists: MusicList[]): Promise<void> {
+    return coreApi().createMusicListTable(lists.map((l) => l.toData()));
+  }
+  delMusicListTable(lists: MusicList[]): Promise<void> {
+    return coreApi().delMusicListTable(lists.map((l) => l.toData()));
+  }
+  changeMusicListMetadata(oldLists: MusicList[], newLists: MusicList[]): Promise<void> {
+    return coreApi().changeMusicListMetadata(
+      oldLists.map((l) => l.toData()),
+      newLists.map((l) => l.toData()),
+    );
+  }
+  insertMusic(list: MusicList, musics: MusicW[]): Promise<void> {
+    return coreApi().insertMusic(
+      list.toData(),
+      musics.map((m) => m.data),
+    );
+  }
+  delMusic(list: MusicList, ids: number[]): Promise<void> {
+    return coreApi().delMusic(list.toData(), ids);
+  }
+  cleanUnusedMusicData(): Promise<void> {
+    return coreApi().cleanUnusedMusicData();
+  }
+}
+
+export async function initStore(documentsFolder: string): Promise<[SqlMusicFactoryW, Config]> {
+  const config = await coreApi().initStore(documentsFolder);
+  return [new SqlMusicFactoryW(), Config.fromData(config)];
+}
+
+export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
+  return coreApi().cacheFile(file, folder, fileName);
+}
+
+export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
+  return coreApi().useCacheFile(file, folder, fileName);
+}
+
+export function deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
+  return coreApi().deleteCacheFile(file, folder, fileName);
+}
+
+export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
+  return coreApi().sendRequest(method, headers, url, payload);
+}
+
+export async function searchMusic(query: string, page: number, source: string): Promise<MusicW[]> {
+  return (await coreApi().searchMusic(query, page, source)).map((d) => new MusicW(d));
+}
+
+export async function searchMusicList(query: string, page: number, source: string): Promise<[string, MusicList][]> {
+  return (await coreApi().searchMusicList(query, page, source)).map(([p, l]) => [p, MusicList.fromData(l)]);
+}
+
+export async function getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicW[]> {
+  return (await coreApi().getMusicsFromMusicList(listPayload, page, source)).map((d) => new MusicW(d));
+}
+
+export async function searchAlbum(music: MusicW, page: number): Promise<[MusicList, MusicW[]]> {
+  const [album, songs] = await coreApi().searchAlbum(music.data, page);
+  return [MusicList.fromData(album), songs.map((d) => new MusicW(d))];
+}

@@ -1,0 +1,21 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@corelib': fileURLToPath(new URL('./corelib', import.meta.url)),
+    },
+  },
+  define: {
+    __TEST_BRIDGE__: JSON.stringify(testBridge),
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+});
