@@ -1,0 +1,4 @@
+/** Window preparation: nothing to do in the browser or the Android web view. */
+export function initWindow(): Promise<void> {
+  return Promise.resolve();
+}

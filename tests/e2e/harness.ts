@@ -1,0 +1,93 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createAppServer, type AppServerOptions } from '../../server/app';
+import { chromiumPath } from './chromium';
+import { E2E_DIST } from './paths';
+
+export interface AppServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The local server over the test build, on a free port. */
+export async function startAppServer(overrides: Partial<AppServerOptions> = {}): Promise<AppServer> {
+  const server = createAppServer({
+    distDir: E2E_DIST,
+    coreSettings: (origin) => ({ kuwoBase: `${origin}/demo/kuwo` }),
+    ...overrides,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Browser console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized touch browser with its own profile, so the app's store starts empty. */
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const profile = await mkdtemp(join(tmpdir(), 'quavelo-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return {
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app and waits for the home page's first frame. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('home-page').waitFor();
+}
+
+/** Accepts the agreement shown on a first start. */
+export async function acceptAgreement(page: Page): Promise<void> {
+  await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+}
