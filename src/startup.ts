@@ -20,6 +20,7 @@ export interface StartupSteps {
 export function installToolkitErrorHook(app: App): void {
   app.config.errorHandler = (err, _instance, info) => {
     // The toolkit's default presentation: a console dump.
+    // eslint-disable-next-line no-console
     console.error(err);
     talker.error(`[Vue Error] ${errorText(err)} (${info})`);
   };

@@ -10,9 +10,7 @@ let backend: CoreApi | undefined;
 export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreApi): Promise<void> {
   const api =
     inProcess ??
-    (Comlink.wrap<CoreApi>(
-      new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' }),
-    ) as unknown as CoreApi);
+    Comlink.wrap<CoreApi>(new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' }));
   await api.initApp(settings);
   backend = api;
 }

@@ -12,7 +12,7 @@ export type { CacheFolder };
 /** The one store of music lists. */
 export class SqlMusicFactoryW {
   async readMusicLists(): Promise<MusicList[]> {
-    return (await coreApi().readMusicLists()).map(MusicList.fromData);
+    return (await coreApi().readMusicLists()).map((l) => MusicList.fromData(l));
   }
   async readMusic(list: MusicList): Promise<MusicW[]> {
     return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));

@@ -63,7 +63,7 @@ export class MusicInfo {
       [...d.artist],
       d.duration,
       d.album,
-      d.qualities.map(Quality.fromData),
+      d.qualities.map((q) => Quality.fromData(q)),
       d.defaultQuality && Quality.fromData(d.defaultQuality),
       d.artPic,
       d.lyric,

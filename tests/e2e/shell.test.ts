@@ -44,3 +44,60 @@ describe('first start and the agreement', () => {
     await page.getByTestId('user-agreement').waitFor();
   });
 });
+
+describe('home page', () => {
+  it('switches pages with the tabs; tapping the selected tab keeps its page', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await openApp(page, server.url);
+    await acceptAgreement(page);
+    await page.getByTestId('music-lists-page').waitFor();
+
+    await page.locator('#tab-1').tap();
+    await page.getByTestId('search-page').waitFor();
+    expect(await page.evaluate(() => window.quavelo.globalTopUiController.tabIndex.value)).toBe(1);
+    await page.getByTestId('search-page').evaluate((el) => el.setAttribute('data-marker', 'kept'));
+    await page.locator('#tab-1').tap();
+    expect(await page.getByTestId('search-page').getAttribute('data-marker')).toBe('kept');
+
+    await page.locator('#tab-2').tap();
+    await page.getByTestId('settings-page').waitFor();
+    await page.locator('#tab-0').tap();
+    await page.getByTestId('music-lists-page').waitFor();
+    expect(await page.getByTestId('search-page').count()).toBe(0);
+  });
+
+  it('shows running tasks in the floating indicator and its menu', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await openApp(page, server.url);
+    await acceptAgreement(page);
+    expect(await page.getByTestId('task-indicator').count()).toBe(0);
+
+    const ids = await page.evaluate(() => {
+      const c = window.quavelo.globalFloatWidgetContoller;
+      return [c.addMsg('正在缓存: 歌曲一'), c.addMsg('正在添加到歌单: 我的最爱')];
+    });
+    await page.getByTestId('task-indicator').tap();
+    const menu = page.locator('ion-popover.pull-down-menu');
+    await menu.getByText('进行中的任务').waitFor();
+    expect(await menu.locator('ion-item').allInnerTexts()).toEqual(['进行中的任务', '正在缓存: 歌曲一', '正在添加到歌单: 我的最爱']);
+    await page.screenshot({ path: '.e2e-build/task-menu.png' });
+    await menu.getByText('正在缓存: 歌曲一').tap();
+    await menu.waitFor({ state: 'detached' });
+
+    await page.evaluate((all) => all.forEach((id) => window.quavelo.globalFloatWidgetContoller.delMsg(id)), ids);
+    await page.getByTestId('task-indicator').waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    { height: 844, barHeight: 60 },
+    { height: 500, barHeight: 50 },
+  ])('limits the mini player bar on a screen $height high to $barHeight', async ({ height, barHeight }) => {
+    phone = await openPhone({ height });
+    const { page } = phone;
+    await openApp(page, server.url);
+    const box = await page.getByTestId('music-play-bar').boundingBox();
+    expect(box?.height).toBe(barHeight);
+  });
+});
