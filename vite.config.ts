@@ -17,5 +17,12 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's per-component modules only define elements when asked; without this
+      // every component of the toolkit lands in the bundle.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+    },
+  },
 });
