@@ -158,7 +158,7 @@ export class KuwoClient {
       const pid = rid(field(it, 'playlistid', 'DC_TARGETID', 'pid'));
       const name = text(field(it, 'name'));
       if (!pid || !name) continue;
-      const intro = text(field(it, 'intro'));
+      const intro = text(stripTags(str(field(it, 'intro')) ?? ''));
       const creator = text(field(it, 'nickname', 'uname'));
       const count = str(field(it, 'songnum'));
       const desc = intro || [count ? `${count}首` : '', creator].filter(Boolean).join(' · ');
@@ -203,13 +203,13 @@ export class KuwoClient {
       ['encoding', 'utf8'],
     ]);
     const o = asObject(await this.#get(url, what), what);
+    if (o.musiclist === undefined && !text(field(o, 'name'))) throw new CoreError(`${what}: 酷我没有这张专辑`);
     const name = text(field(o, 'name')) || music.info.album || '';
-    if (!name) throw new CoreError(`${what}: 酷我的回答缺少专辑名`);
     const cover =
       albumCover(field(o, 'pic')) ?? fullUrl(field(o, 'hts_img')) ?? fullUrl(field(o, 'img')) ?? undefined;
     const artist = splitArtists(field(o, 'artist')).join(', ');
     const pub = text(field(o, 'pub'));
-    const desc = stripTags(text(field(o, 'info'))) || [artist, pub].filter(Boolean).join(' · ');
+    const desc = text(stripTags(str(field(o, 'info')) ?? '')) || [artist, pub].filter(Boolean).join(' · ');
     const header: MusicListData = { name, artPic: this.#media(cover) ?? '', desc };
     const songs = o.musiclist === undefined ? [] : asList(o.musiclist, what);
     return [header, await this.#songs(songs, what, { album: name, albumId, artPic: cover })];
@@ -224,6 +224,8 @@ export class KuwoClient {
     let lyric: string | undefined;
     try {
       const o = asObject(await this.#get(query(hosts.lyric, [['musicId', id]]), '读取歌词'), '读取歌词');
+      const code = str(o.code);
+      if (code !== undefined && code !== '200') throw new CoreError(`读取歌词: ${text(o.msg) || code}`);
       const data = o.data === null ? {} : asObject(o.data, '读取歌词');
       lyric = lrcFromLines(data.lrclist);
     } catch (first) {
@@ -321,6 +323,7 @@ export class KuwoClient {
   }
 }
 
+/** Long texts sometimes carry HTML markup; entities are decoded after, so `&lt;` stays text. */
 function stripTags(s: string): string {
   return s.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 }
@@ -330,11 +333,9 @@ function songOf(o: Obj, fallbackCover: string | undefined): Song | undefined {
   const id = rid(field(o, 'DC_TARGETID', 'MUSICRID', 'id', 'musicrid', 'rid'));
   const name = text(field(o, 'SONGNAME', 'NAME', 'name', 'songname'));
   if (!id || !name) return undefined;
-  const qualities = toQualities(
-    parseMinfo(field(o, 'N_MINFO')),
-    parseMinfo(field(o, 'MINFO')),
-    parseFormats(field(o, 'FORMATS', 'formats')),
-  );
+  // the file lists are authoritative; the format codes only stand in when they are missing
+  const listed = [...parseMinfo(field(o, 'N_MINFO')), ...parseMinfo(field(o, 'MINFO'))];
+  const qualities = toQualities(listed.length > 0 ? listed : parseFormats(field(o, 'FORMATS', 'formats')));
   const album = text(field(o, 'ALBUM', 'album'));
   const albumId = rid(field(o, 'ALBUMID', 'albumid', 'albumId'));
   const artPic =
