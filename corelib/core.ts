@@ -1,25 +1,42 @@
 import type { CacheFolder, ConfigData, CoreApi, CoreSettings, MusicListData, MusicRefData } from './api';
+import { FileCache } from './cache/file_cache';
+import type { FileStore } from './cache/file_store';
+import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { CoreError } from './errors';
+import { CoreHttp } from './http/client';
+import type { HttpTransport } from './http/transport';
+import { MusicStore } from './store/music_store';
 import { migrate } from './store/schema';
 import type { Database } from './store/sqlite';
 
-/** What differs between the browser worker and Node: where the store lives. */
+/** What differs between the browser worker and Node: where the store and the files live, how HTTP goes out. */
 export interface CoreEnv {
   openDatabase(documentsFolder: string): Promise<Database>;
+  files: FileStore;
+  transport: HttpTransport;
 }
 
 const notYet = (op: string): never => {
   throw new CoreError(`${op} 尚未实现`);
 };
 
+const STORE_NOT_OPEN = '曲库尚未打开';
+
 export class Core implements CoreApi {
   #db: Database | undefined;
+  #store: MusicStore | undefined;
+  #cache: FileCache | undefined;
   #opening: Promise<ConfigData> | undefined;
 
-  constructor(private readonly env: CoreEnv) {}
-
   protected settings: CoreSettings = { kuwoBase: '' };
+
+  /** Every request of the core: routed, limited, with clear errors. Also an `HttpTransport`. */
+  protected readonly http: CoreHttp;
+
+  constructor(private readonly env: CoreEnv) {
+    this.http = new CoreHttp(env.transport, () => this.settings);
+  }
 
   initApp(settings: CoreSettings): Promise<void> {
     this.settings = settings;
@@ -35,7 +52,11 @@ export class Core implements CoreApi {
   }
 
   async #open(documentsFolder: string): Promise<ConfigData> {
-    const db = await this.env.openDatabase(documentsFolder);
+    if (typeof documentsFolder !== 'string' || !documentsFolder.startsWith('/') || documentsFolder.includes('http')) {
+      throw new CoreError(`无效的文档目录: ${String(documentsFolder)}`);
+    }
+    const folder = documentsFolder.replace(/\/+$/, '');
+    const db = await this.env.openDatabase(folder);
     try {
       migrate(db);
     } catch (e) {
@@ -43,12 +64,24 @@ export class Core implements CoreApi {
       throw new CoreError(`无法打开曲库: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.#db = db;
+    this.#store = new MusicStore(db);
+    this.#cache = new FileCache(db, this.env.files, this.http, folder);
     return readConfig(db);
   }
 
   protected get db(): Database {
-    if (!this.#db) throw new CoreError('曲库尚未打开');
+    if (!this.#db) throw new CoreError(STORE_NOT_OPEN);
     return this.#db;
+  }
+
+  get #musicStore(): MusicStore {
+    if (!this.#store) throw new CoreError(STORE_NOT_OPEN);
+    return this.#store;
+  }
+
+  get #fileCache(): FileCache {
+    if (!this.#cache) throw new CoreError(STORE_NOT_OPEN);
+    return this.#cache;
   }
 
   save(config: ConfigData): Promise<void> {
@@ -56,41 +89,66 @@ export class Core implements CoreApi {
     return Promise.resolve();
   }
 
+  // The store answers synchronously; `run` turns its errors into rejections.
   readMusicLists(): Promise<MusicListData[]> {
-    return notYet('readMusicLists');
+    return run(() => this.#musicStore.readMusicLists());
   }
-  readMusic(_list: MusicListData): Promise<MusicRefData[]> {
-    return notYet('readMusic');
+  readMusic(list: MusicListData): Promise<MusicRefData[]> {
+    return run(() => this.#musicStore.readMusic(list));
   }
-  createMusicListTable(_lists: MusicListData[]): Promise<void> {
-    return notYet('createMusicListTable');
+  createMusicListTable(lists: MusicListData[]): Promise<void> {
+    return run(() => this.#musicStore.createMusicListTable(lists));
   }
-  delMusicListTable(_lists: MusicListData[]): Promise<void> {
-    return notYet('delMusicListTable');
+  delMusicListTable(lists: MusicListData[]): Promise<void> {
+    return run(() => this.#musicStore.delMusicListTable(lists));
   }
-  changeMusicListMetadata(_old: MusicListData[], _new: MusicListData[]): Promise<void> {
-    return notYet('changeMusicListMetadata');
+  changeMusicListMetadata(oldLists: MusicListData[], newLists: MusicListData[]): Promise<void> {
+    return run(() => this.#musicStore.changeMusicListMetadata(oldLists, newLists));
   }
-  insertMusic(_list: MusicListData, _musics: MusicRefData[]): Promise<void> {
-    return notYet('insertMusic');
+  insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
+    return run(() => this.#musicStore.insertMusic(list, musics));
   }
-  delMusic(_list: MusicListData, _ids: number[]): Promise<void> {
-    return notYet('delMusic');
+  delMusic(list: MusicListData, ids: number[]): Promise<void> {
+    return run(() => this.#musicStore.delMusic(list, ids));
   }
-  cleanUnusedMusicData(): Promise<void> {
-    return notYet('cleanUnusedMusicData');
+
+  /**
+   * Drops the songs no list holds, then their cached song files (by the music
+   * item's file name rule) and their pictures no list or song still shows,
+   * then files the cache index does not name.
+   */
+  async cleanUnusedMusicData(): Promise<void> {
+    const store = this.#musicStore;
+    const cache = this.#fileCache;
+    const removed = store.removeUnusedSongs();
+    if (removed.length > 0) {
+      const gone = new Set(removed.map((m) => musicFilePrefix(m.info)));
+      const kept = new Set(store.songNames().map(musicFilePrefix));
+      const musicFiles = cache.keys('Music').filter((key) => {
+        const prefixes = candidatePrefixes(key);
+        return prefixes.some((p) => gone.has(p)) && !prefixes.some((p) => kept.has(p));
+      });
+      const inUse = store.picturesInUse();
+      const pictures = new Set(removed.flatMap((m) => (m.info.artPic && !inUse.has(m.info.artPic) ? [m.info.artPic] : [])));
+      await cache.forget([
+        ...musicFiles.map((key) => ({ folder: 'Music' as const, key })),
+        ...[...pictures].map((key) => ({ folder: 'Pic' as const, key })),
+      ]);
+    }
+    await cache.sweep();
   }
-  cacheFile(_file: string, _folder: CacheFolder, _fileName?: string): Promise<string> {
-    return notYet('cacheFile');
+
+  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
+    return run(() => this.#fileCache.cacheFile(file, folder, fileName));
   }
-  useCacheFile(_file: string, _folder: CacheFolder, _fileName?: string): Promise<string | null> {
-    return notYet('useCacheFile');
+  useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
+    return run(() => this.#fileCache.useCacheFile(file, folder, fileName));
   }
-  deleteCacheFile(_file: string, _folder: CacheFolder, _fileName: string): Promise<void> {
-    return notYet('deleteCacheFile');
+  deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
+    return run(() => this.#fileCache.deleteCacheFile(file, folder, fileName));
   }
-  sendRequest(_method: string, _headers: Record<string, string>, _url: string, _payload: string): Promise<string> {
-    return notYet('sendRequest');
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
+    return run(() => this.http.text(method, headers, url, payload));
   }
   searchMusic(_query: string, _page: number, _source: string): Promise<MusicRefData[]> {
     return notYet('searchMusic');
@@ -103,5 +161,15 @@ export class Core implements CoreApi {
   }
   searchAlbum(_music: MusicRefData, _page: number): Promise<[MusicListData, MusicRefData[]]> {
     return notYet('searchAlbum');
+  }
+}
+
+/** Runs a store or cache step so that a throw becomes a rejection with a core message. */
+async function run<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (e instanceof CoreError) throw e;
+    throw new CoreError(`曲库出错: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
 import { Core } from './core';
-import { openBrowserDatabase } from './store/open_browser';
+import { browserEnv } from './env_browser';
 
-Comlink.expose(new Core({ openDatabase: openBrowserDatabase }));
+Comlink.expose(new Core(browserEnv()));

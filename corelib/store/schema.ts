@@ -1,6 +1,13 @@
 import type { Database } from './sqlite';
 
-/** Each entry brings the schema from its index to the next version. Append only. */
+/**
+ * Each entry brings the schema from its index to the next version. Append only.
+ *
+ * - music_list: the user's lists; `name` is the key the app addresses a list by.
+ * - song: one row per song of a source (`source`, `source_id`); list fields as JSON.
+ * - list_song: membership with an explicit position, one song at most once per list.
+ * - cache_file: the file cache index; `stored_name` is the only name used on disk.
+ */
 const migrations: ((db: Database) => void)[] = [
   (db) => {
     db.exec(`
@@ -8,6 +15,43 @@ const migrations: ((db: Database) => void)[] = [
         key TEXT PRIMARY KEY NOT NULL,
         value TEXT NOT NULL
       );
+      CREATE TABLE music_list (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        art_pic TEXT NOT NULL,
+        desc TEXT NOT NULL
+      );
+      CREATE TABLE song (
+        id INTEGER PRIMARY KEY,
+        source TEXT NOT NULL,
+        source_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        artist TEXT NOT NULL,
+        duration INTEGER,
+        album TEXT,
+        qualities TEXT NOT NULL,
+        default_quality TEXT,
+        art_pic TEXT,
+        lyric TEXT,
+        UNIQUE (source, source_id)
+      );
+      CREATE TABLE list_song (
+        list_id INTEGER NOT NULL REFERENCES music_list (id) ON DELETE CASCADE,
+        song_id INTEGER NOT NULL REFERENCES song (id),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (list_id, song_id)
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX list_song_order ON list_song (list_id, position);
+      CREATE INDEX list_song_song ON list_song (song_id);
+      CREATE TABLE cache_file (
+        folder TEXT NOT NULL,
+        key TEXT NOT NULL,
+        stored_name TEXT NOT NULL,
+        origin TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        PRIMARY KEY (folder, key)
+      );
+      CREATE UNIQUE INDEX cache_file_stored ON cache_file (folder, stored_name);
     `);
   },
 ];
@@ -16,6 +60,7 @@ export const SCHEMA_VERSION = migrations.length;
 
 /** Brings the store up to the current schema, each step in its own transaction. */
 export function migrate(db: Database): void {
+  db.exec('PRAGMA foreign_keys = ON');
   const current = Number(db.selectValue('PRAGMA user_version') ?? 0);
   if (current > SCHEMA_VERSION) {
     throw new Error(`曲库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);

@@ -1,0 +1,109 @@
+import {
+  DEFAULT_LIMITS,
+  HttpError,
+  MiB,
+  type BodySink,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type TransferLimits,
+} from './transport';
+
+const errorText = (e: unknown): string => (e instanceof Error ? (e.cause instanceof Error ? `${e.message} (${e.cause.message})` : e.message) : String(e));
+const seconds = (ms: number): string => `${ms / 1000} 秒`;
+const sizeText = (bytes: number): string => (bytes >= MiB ? `${Math.round(bytes / MiB)} MiB` : `${bytes} 字节`);
+
+/** Plain `fetch` (Node and the browser), with the limits enforced while the body streams in. */
+export class FetchTransport implements HttpTransport {
+  constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async request(req: HttpRequest, limits: TransferLimits = DEFAULT_LIMITS, sink?: BodySink): Promise<HttpResponse> {
+    const what = `${req.method} ${req.url}`;
+    const ctl = new AbortController();
+    let expired: HttpError | undefined;
+    const expire = (message: string) => {
+      expired ??= new HttpError('timeout', message);
+      ctl.abort();
+    };
+    const total =
+      limits.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => expire(`请求超时 (${seconds(limits.timeoutMs!)}): ${what}`), limits.timeoutMs);
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const rearm = () => {
+      if (limits.idleTimeoutMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => expire(`请求超时 (${seconds(limits.idleTimeoutMs!)}无响应): ${what}`), limits.idleTimeoutMs);
+    };
+    const tooLarge = () => {
+      ctl.abort();
+      return new HttpError('too-large', `响应过大 (超过 ${sizeText(limits.maxBytes)}): ${what}`);
+    };
+
+    try {
+      rearm();
+      let res: Response;
+      try {
+        res = await this.fetchFn(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body === undefined || req.body === '' ? undefined : req.body,
+          signal: ctl.signal,
+          redirect: 'follow',
+        });
+      } catch (e) {
+        throw expired ?? new HttpError('network', `网络请求失败: ${what}: ${errorText(e)}`);
+      }
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      const declared = Number(res.headers.get('content-length') ?? NaN);
+      if (declared > limits.maxBytes) {
+        await res.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        try {
+          for (;;) {
+            rearm();
+            let step: ReadableStreamReadResult<Uint8Array>;
+            try {
+              step = await reader.read();
+            } catch (e) {
+              throw expired ?? new HttpError('network', `网络请求中断: ${what}: ${errorText(e)}`);
+            }
+            if (step.done) break;
+            received += step.value.byteLength;
+            if (received > limits.maxBytes) {
+              await reader.cancel().catch(() => undefined);
+              throw tooLarge();
+            }
+            if (sink) await sink(step.value);
+            else chunks.push(step.value);
+            if (expired) throw expired;
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      }
+      return { status: res.status, headers, body: sink ? new Uint8Array(0) : concat(chunks, received) };
+    } finally {
+      clearTimeout(total);
+      clearTimeout(idle);
+    }
+  }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}

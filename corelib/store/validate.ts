@@ -1,0 +1,67 @@
+// Data from the app arrives by structured clone, so its shape is checked here
+// before any of it reaches the store.
+import type { MusicInfoData, MusicListData, MusicRefData, QualityData } from '../api';
+import { CoreError } from '../errors';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
+const isUint32 = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff;
+
+function fail(what: string): never {
+  throw new CoreError(`数据格式错误: ${what}`);
+}
+
+export function checkMusicList(v: unknown, what = '歌单'): MusicListData {
+  if (typeof v !== 'object' || v === null) fail(`${what}不是对象`);
+  const { name, artPic, desc } = v as Record<string, unknown>;
+  if (!isText(name) || !isText(artPic) || !isText(desc)) fail(`${what}的 name、artPic、desc 必须是文本`);
+  return { name, artPic, desc };
+}
+
+export function checkMusicLists(v: unknown, what = '歌单列表'): MusicListData[] {
+  if (!Array.isArray(v)) fail(`${what}不是数组`);
+  return v.map((l, i) => checkMusicList(l, `${what}第 ${i + 1} 项`));
+}
+
+function checkQuality(v: unknown, what: string): QualityData {
+  if (typeof v !== 'object' || v === null) fail(`${what}不是对象`);
+  const { short, level, bitrate, format, size } = v as Record<string, unknown>;
+  if (!isText(short)) fail(`${what}缺少 short`);
+  const q: QualityData = { short };
+  if (!isAbsent(level)) q.level = isText(level) ? level : fail(`${what}的 level`);
+  if (!isAbsent(bitrate)) q.bitrate = isUint32(bitrate) ? bitrate : fail(`${what}的 bitrate`);
+  if (!isAbsent(format)) q.format = isText(format) ? format : fail(`${what}的 format`);
+  if (!isAbsent(size)) q.size = isText(size) ? size : fail(`${what}的 size`);
+  return q;
+}
+
+/** A song as the store keeps it; `info.id` is the caller's and is not checked. */
+export function checkMusicRef(v: unknown, what: string): MusicRefData {
+  if (typeof v !== 'object' || v === null) fail(`${what}不是对象`);
+  const { info, sourceId } = v as Record<string, unknown>;
+  if (!isText(sourceId) || sourceId === '') fail(`${what}缺少 sourceId`);
+  if (typeof info !== 'object' || info === null) fail(`${what}缺少 info`);
+  const i = info as Record<string, unknown>;
+  if (!isText(i.source) || i.source === '') fail(`${what}缺少 source`);
+  if (!isText(i.name)) fail(`${what}的 name 必须是文本`);
+  if (!Array.isArray(i.artist) || !i.artist.every(isText)) fail(`${what}的 artist 必须是文本数组`);
+  if (!Array.isArray(i.qualities)) fail(`${what}的 qualities 必须是数组`);
+  const out: MusicInfoData = {
+    id: typeof i.id === 'number' ? i.id : 0,
+    source: i.source,
+    name: i.name,
+    artist: i.artist,
+    qualities: i.qualities.map((q, k) => checkQuality(q, `${what}的第 ${k + 1} 个音质`)),
+  };
+  if (!isAbsent(i.duration)) out.duration = isUint32(i.duration) ? i.duration : fail(`${what}的 duration`);
+  if (!isAbsent(i.album)) out.album = isText(i.album) ? i.album : fail(`${what}的 album`);
+  if (!isAbsent(i.defaultQuality)) out.defaultQuality = checkQuality(i.defaultQuality, `${what}的默认音质`);
+  if (!isAbsent(i.artPic)) out.artPic = isText(i.artPic) ? i.artPic : fail(`${what}的 artPic`);
+  if (!isAbsent(i.lyric)) out.lyric = isText(i.lyric) ? i.lyric : fail(`${what}的 lyric`);
+  return { info: out, sourceId };
+}
+
+export function checkIds(v: unknown): number[] {
+  if (!Array.isArray(v) || !v.every((id) => Number.isSafeInteger(id))) fail('歌曲 id 必须是整数数组');
+  return v as number[];
+}
