@@ -1,0 +1,97 @@
+// Local files of the app live in the Origin Private File System under absolute
+// paths such as "/quavelo/documents/cache/Pic/<name>". The core writes them from
+// its worker; this module reads them for the page and stages picked files.
+import { getApplicationDocumentsDirectory } from './documents';
+
+async function directory(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segs) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+function split(path: string): { dirs: string[]; name: string } {
+  const segs = path.startsWith('/') ? path.slice(1).split('/') : [];
+  if (segs.length === 0 || segs.some((s) => s === '' || s === '.' || s === '..')) throw new Error(`无效的本地文件路径: ${path}`);
+  return { dirs: segs.slice(0, -1), name: segs[segs.length - 1]! };
+}
+
+/** The file at a local path; fails with a clear message when there is none. */
+export async function openLocalFile(path: string): Promise<File> {
+  const { dirs, name } = split(path);
+  try {
+    return await (await (await directory(dirs, false)).getFileHandle(name)).getFile();
+  } catch (e) {
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
+      throw new Error(`本地文件不存在: ${path}`);
+    }
+    throw e;
+  }
+}
+
+/** The whole content of a local file, such as the cached plug-in. */
+export async function readLocalFile(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await openLocalFile(path)).arrayBuffer());
+}
+
+interface Loaded {
+  url: string;
+  lastModified: number;
+  size: number;
+}
+
+const urls = new Map<string, Loaded>();
+
+/**
+ * An address that `<img>` and `<audio>` can load for a local path. One object
+ * URL per path, made again only when the file there has changed.
+ */
+export async function localFileUrl(path: string): Promise<string> {
+  const file = await openLocalFile(path);
+  const known = urls.get(path);
+  if (known && known.lastModified === file.lastModified && known.size === file.size) return known.url;
+  if (known) URL.revokeObjectURL(known.url);
+  const url = URL.createObjectURL(file);
+  urls.set(path, { url, lastModified: file.lastModified, size: file.size });
+  return url;
+}
+
+const STAGING_FOLDER = 'picked';
+
+function extension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]{1,10}$/.test(ext) && !ext.includes('http') ? ext : 'bin';
+}
+
+/**
+ * Copies a file the user picked into the staging folder and answers its local
+ * path, which the core's `cacheFile` can copy. Named by content, so picking the
+ * same file again answers the same path.
+ */
+export async function stagePickedFile(file: File): Promise<string> {
+  const bytes = await file.arrayBuffer();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const hex = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  const name = `${hex}.${extension(file.name)}`;
+  const folder = `${await getApplicationDocumentsDirectory()}/${STAGING_FOLDER}`;
+  const { dirs } = split(`${folder}/${name}`);
+  const dir = await directory(dirs, true);
+  const existing = await dir.getFileHandle(name).then(
+    async (h) => (await h.getFile()).size,
+    () => undefined,
+  );
+  if (existing !== bytes.byteLength) {
+    // Written aside and renamed, so the staged name never holds a partial file.
+    const temp = await dir.getFileHandle(`.part-${crypto.randomUUID()}`, { create: true });
+    try {
+      const out = await temp.createWritable();
+      await out.write(bytes);
+      await out.close();
+      await (temp as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+    } catch (e) {
+      await dir.removeEntry(temp.name).catch(() => undefined);
+      throw e;
+    }
+  }
+  return `${folder}/${name}`;
+}
