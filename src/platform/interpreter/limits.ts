@@ -1,0 +1,21 @@
+/** What one plug-in runtime may use. */
+export interface SandboxLimits {
+  /** Heap of the interpreter runtime, shared by the calls in flight. */
+  memoryBytes: number;
+  /** Interpreter stack, so deep recursion fails instead of overrunning the engine's own stack. */
+  stackBytes: number;
+  /** Interpreter time one call may use; time spent waiting on its HTTP requests does not count. */
+  cpuMs: number;
+  /** Largest answer, as JSON text, that a call may hand back. */
+  answerChars: number;
+}
+
+export const DEFAULT_LIMITS: SandboxLimits = {
+  memoryBytes: 32 * 1024 * 1024,
+  stackBytes: 256 * 1024,
+  cpuMs: 1000,
+  answerChars: 64 * 1024,
+};
+
+/** How long the interpreter worker may go without answering a ping before it is replaced. */
+export const WORKER_STALL_MS = 5000;

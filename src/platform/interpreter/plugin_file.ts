@@ -1,0 +1,57 @@
+// The plug-in file: a JSON manifest that names the entry library and carries
+// the plug-in's compiled JavaScript modules by identifier. Kept in step with
+// plugins/sdk/build.mjs and documented in plugins/README.md.
+
+export const PLUGIN_FORMAT = 'quavelo-plugin';
+export const PLUGIN_FORMAT_VERSION = 1;
+/** The library whose `getMusicPlayInfo` the host calls. */
+export const ENTRY_LIBRARY = 'plugin:main';
+/** The host library that exports `HttpHelper`. */
+export const HOST_LIBRARY = 'quavelo:http';
+
+export interface PluginProgram {
+  readonly entry: string;
+  readonly modules: ReadonlyMap<string, string>;
+}
+
+export class PluginFileError extends Error {
+  override name = 'PluginFileError';
+}
+
+function parseManifest(bytes: Uint8Array): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new PluginFileError('Not a plug-in file: it is not a UTF-8 JSON manifest');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || (value as { format?: unknown }).format !== PLUGIN_FORMAT)
+    throw new PluginFileError(`Not a plug-in file: the manifest lacks "format": "${PLUGIN_FORMAT}"`);
+  return value as Record<string, unknown>;
+}
+
+/** The cheap check made when a file is picked or loaded: is this a plug-in file at all. */
+export function checkPluginFile(bytes: Uint8Array): void {
+  parseManifest(bytes);
+}
+
+/** Decodes the program; runs on the first call, not at load. */
+export function decodePluginFile(bytes: Uint8Array): PluginProgram {
+  const manifest = parseManifest(bytes);
+  if (manifest.version !== PLUGIN_FORMAT_VERSION)
+    throw new PluginFileError(`Unsupported plug-in file version ${JSON.stringify(manifest.version)}; this host reads version ${PLUGIN_FORMAT_VERSION}`);
+  const { entry, modules } = manifest;
+  if (typeof modules !== 'object' || modules === null || Array.isArray(modules))
+    throw new PluginFileError('Invalid plug-in file: "modules" must map module identifiers to JavaScript source texts');
+  const table = new Map<string, string>();
+  for (const [id, source] of Object.entries(modules)) {
+    if (typeof source !== 'string') throw new PluginFileError(`Invalid plug-in file: module "${id}" is not a source text`);
+    if (id === HOST_LIBRARY) throw new PluginFileError(`Invalid plug-in file: "${HOST_LIBRARY}" is reserved for the host`);
+    table.set(id, source);
+  }
+  if (entry !== ENTRY_LIBRARY || !table.has(ENTRY_LIBRARY))
+    throw new PluginFileError(
+      `Library "${ENTRY_LIBRARY}" cannot be found in the plug-in; it may not have been declared as an entry point`,
+    );
+  return { entry: ENTRY_LIBRARY, modules: table };
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from './limits';
+import { PluginSandbox, type HostSend } from './sandbox';
+import { buildPluginBytes } from './test_plugins';
+
+const tight = { ...DEFAULT_LIMITS, memoryBytes: 8 * 1024 * 1024, cpuMs: 200 };
+const noHttp: HostSend = () => Promise.reject(new Error('no network in this test'));
+
+async function sandboxOf(body: string, send: HostSend = noHttp) {
+  return new PluginSandbox(await buildPluginBytes(body), send, tight);
+}
+
+const call = (sb: PluginSandbox, extra: string) => sb.call('getMusicPlayInfo', ['kuwo', extra]);
+
+/** One plug-in whose behaviour the extra text picks; `ok` answers how many calls its module state has seen. */
+const HOSTILE = `
+  let calls = 0;
+  const kept: unknown[] = [];
+  export async function getMusicPlayInfo(_source: string, extra: string): Promise<unknown> {
+    calls++;
+    switch (extra) {
+      case 'spin': for (;;) {}
+      case 'spin-microtasks': for (;;) await null;
+      case 'spin-and-catch': try { for (;;) {} } catch { return { url: 'sneaked', quality: { short: 'x' } }; }
+      case 'bomb': { const a: unknown[] = []; for (;;) a.push({ n: a.length }); }
+      case 'bomb-kept': for (;;) kept.push({ n: kept.length });
+      case 'huge': return { url: 'x'.repeat(100000), quality: { short: 'HQ' } };
+      case 'deep': { const f = (n: number): number => f(n + 1) + 1; return f(0); }
+      case 'never': return new Promise(() => {});
+      case 'fetch': return (globalThis as any).fetch('http://example.com/');
+      default: return { calls };
+    }
+  }`;
+
+describe('PluginSandbox limits', () => {
+  it.each([
+    ['spin', /CPU time limit of 200 ms/],
+    ['spin-microtasks', /CPU time limit of 200 ms/],
+    ['spin-and-catch', /CPU time limit of 200 ms/],
+    ['bomb', /ran out of memory \(limit 8 MB\)/],
+    ['huge', /answer is too large: \d+ characters, the limit is 65536/],
+    ['deep', /stack overflow/],
+    ['never', /can never complete/],
+    ['fetch', /not a function/],
+  ])('fails a %s call with a clear error and keeps the runtime with its state', async (extra, message) => {
+    const sb = await sandboxOf(HOSTILE);
+    expect(await call(sb, 'ok')).toEqual({ calls: 1 });
+    await expect(call(sb, extra)).rejects.toThrow(message);
+    expect(await call(sb, 'ok')).toEqual({ calls: 3 });
+    sb.dispose();
+  });
+
+  it('rebuilds the runtime when the plug-in keeps what filled its memory', async () => {
+    const sb = await sandboxOf(HOSTILE);
+    await expect(call(sb, 'bomb-kept')).rejects.toThrow(/ran out of memory/);
+    // A new runtime: the module state starts again.
+    expect(await call(sb, 'ok')).toEqual({ calls: 1 });
+    sb.dispose();
+  });
+
+  describe('with a moved clock', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('does not count time spent waiting on its own HTTP answers', async () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const answers: ((text: string) => void)[] = [];
+      const send: HostSend = () => new Promise((resolve) => answers.push(resolve));
+      const sb = await sandboxOf(
+        `import { HttpHelper } from 'quavelo:http';
+         export async function getMusicPlayInfo(_s: string, _e: string) {
+           const a = await new HttpHelper().sendRequest('GET', {}, 'http://a/', '');
+           const b = await new HttpHelper().sendRequest('GET', {}, 'http://b/', '');
+           return a + b;
+         }`,
+        send,
+      );
+      const result = call(sb, '');
+      for (const [i, text] of ['1', '2'].entries()) {
+        await vi.waitFor(() => expect(answers).toHaveLength(i + 1));
+        vi.advanceTimersByTime(5 * tight.cpuMs);
+        answers[i]?.(text);
+      }
+      await expect(result).resolves.toBe('12');
+      sb.dispose();
+    });
+  });
+});
+
+describe('PluginSandbox isolation', () => {
+  it('offers no host facility but HttpHelper', async () => {
+    const sb = await sandboxOf(`
+      export async function getMusicPlayInfo() {
+        const names = ['fetch', 'XMLHttpRequest', 'WebSocket', 'setTimeout', 'setInterval', 'queueMicrotask', 'require',
+          'process', 'importScripts', 'postMessage', 'self', 'window', 'document', 'navigator', 'localStorage', 'indexedDB',
+          'WebAssembly', 'std', 'os', 'Deno', 'Bun', '__quaveloNativeSend'];
+        const present = names.filter((n) => (globalThis as any)[n] !== undefined);
+        const imports = await Promise.all(['fs', 'os', 'std', 'node:fs', 'plugin:other', 'https://example.com/x.js'].map(
+          (m) => import(/* @vite-ignore */ m).then(() => m + ' loaded', (e: Error) => e.message)));
+        return { present, imports };
+      }`);
+    const answer = (await call(sb, '')) as { present: string[]; imports: string[] };
+    expect(answer.present).toEqual([]);
+    for (const message of answer.imports) expect(message).toMatch(/is not available to plug-ins/);
+    sb.dispose();
+  });
+
+  it('answers concurrent calls that share the runtime, each with its own answer', async () => {
+    const answers = new Map<string, (text: string) => void>();
+    const send: HostSend = (_m, _h, url) => new Promise((resolve) => answers.set(url, resolve));
+    const sb = await sandboxOf(
+      `import { HttpHelper } from 'quavelo:http';
+       export async function getMusicPlayInfo(_s: string, extra: string) {
+         return { url: await new HttpHelper().sendRequest('GET', {}, extra, '') };
+       }`,
+      send,
+    );
+    const first = call(sb, 'http://one/');
+    const second = call(sb, 'http://two/');
+    await vi.waitFor(() => expect(answers.size).toBe(2));
+    answers.get('http://two/')?.('2');
+    answers.get('http://one/')?.('1');
+    await expect(Promise.all([first, second])).resolves.toEqual([{ url: '1' }, { url: '2' }]);
+    sb.dispose();
+  });
+
+  it.each([
+    ['a function that does not return a Promise', 'export function getMusicPlayInfo() { return null; }', /must return a Promise/],
+    ['no getMusicPlayInfo export at the call', 'export async function getMusicPlayInfo() { return 1; }', null],
+    ['a throw inside the plug-in', 'export async function getMusicPlayInfo() { throw new RangeError("no such song"); }', /^RangeError: no such song$/],
+    ['top-level code that throws', 'throw new Error("broken at load"); export async function getMusicPlayInfo() {}', /cannot be loaded: Error: broken at load/],
+  ])('reports %s', async (_what, body, message) => {
+    const sb = await sandboxOf(body);
+    if (message) await expect(call(sb, '')).rejects.toThrow(message);
+    else await expect(sb.call('otherFunction', [])).rejects.toThrow('Library "plugin:main" has no function "otherFunction"');
+    sb.dispose();
+  });
+});
+
+describe('PluginSandbox decoding', () => {
+  const file = (manifest: object) => new TextEncoder().encode(JSON.stringify(manifest));
+
+  it.each([
+    ['an entry library that was not declared', { format: 'quavelo-plugin', version: 1, entry: 'main', modules: { main: '' } }],
+    ['no entry library at all', { format: 'quavelo-plugin', version: 1, entry: 'plugin:main', modules: {} }],
+  ])('fails every call for %s, saying it cannot be found', async (_what, manifest) => {
+    const sb = new PluginSandbox(file(manifest), noHttp, tight);
+    for (let i = 0; i < 2; i++)
+      await expect(call(sb, '')).rejects.toThrow('Library "plugin:main" cannot be found in the plug-in; it may not have been declared as an entry point');
+  });
+
+  it.each([
+    ['a newer file version', { format: 'quavelo-plugin', version: 2, entry: 'plugin:main', modules: {} }, /Unsupported plug-in file version 2/],
+    ['a module that is not text', { format: 'quavelo-plugin', version: 1, entry: 'plugin:main', modules: { 'plugin:main': 1 } }, /not a source text/],
+    ['a module posing as the host library', { format: 'quavelo-plugin', version: 1, entry: 'plugin:main', modules: { 'plugin:main': '', 'quavelo:http': '' } }, /reserved for the host/],
+    ['a syntax error', { format: 'quavelo-plugin', version: 1, entry: 'plugin:main', modules: { 'plugin:main': 'export async function (' } }, /cannot be loaded: SyntaxError/],
+    ['an import the file does not carry', { format: 'quavelo-plugin', version: 1, entry: 'plugin:main', modules: { 'plugin:main': 'import "./util.js";' } }, /Module ".\/util.js" is not available/],
+  ])('fails the call for %s', async (_what, manifest, message) => {
+    await expect(call(new PluginSandbox(file(manifest), noHttp, tight), '')).rejects.toThrow(message);
+  });
+
+  it('links modules of the file by their identifiers', async () => {
+    const sb = new PluginSandbox(
+      file({
+        format: 'quavelo-plugin',
+        version: 1,
+        entry: 'plugin:main',
+        modules: {
+          'plugin:main': 'import { twice } from "plugin:util"; export async function getMusicPlayInfo(s) { return twice(s); }',
+          'plugin:util': 'export const twice = (s) => s + s;',
+        },
+      }),
+      noHttp,
+      tight,
+    );
+    await expect(call(sb, '')).resolves.toBe('kuwokuwo');
+    sb.dispose();
+  });
+});
