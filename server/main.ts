@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app';
+import { onlineHandlers, parseKuwoBase, runtimeSettings } from './online';
 
 const DEFAULT_PORT = 5780;
 
@@ -14,10 +15,13 @@ function parsePort(text: string | undefined): number {
 const port = parsePort(process.env.PORT);
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const relayToken = randomBytes(24).toString('base64url');
+const online = process.argv.includes('--online');
+const kuwoBase = parseKuwoBase(process.env.QUAVELO_KUWO_BASE);
 
 const server = createAppServer({
   distDir,
-  coreSettings: (origin) => ({ kuwoBase: `${origin}/demo/kuwo`, relay: { endpoint: `${origin}/relay`, token: relayToken } }),
+  coreSettings: (origin) => runtimeSettings({ origin, online, kuwoBase, relayToken }),
+  handlers: onlineHandlers({ relayToken, kuwoBase }),
 });
 
 server.listen(port, '127.0.0.1', () => {
