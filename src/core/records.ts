@@ -15,6 +15,27 @@ export class Quality {
     return new Quality(d.short, d.level, d.bitrate, d.format, d.size);
   }
 
+  /** From a plug-in's answer: "short" text; "level", "format", "size" text or none; "bitrate" integer or none. */
+  static fromObject(map: unknown): Quality {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError(`Quality.fromObject: expected a map, got ${map === null ? 'null' : typeof map}`);
+    }
+    const m = map as Record<string, unknown>;
+    const text = (key: string): string | undefined => {
+      const v = m[key];
+      if (v === undefined || v === null) return undefined;
+      if (typeof v !== 'string') throw new TypeError(`Quality.fromObject: "${key}" must be text, got ${typeof v}`);
+      return v;
+    };
+    const short = text('short');
+    if (short === undefined) throw new TypeError('Quality.fromObject: "short" is required');
+    const bitrate = m.bitrate;
+    if (bitrate !== undefined && bitrate !== null && !(Number.isInteger(bitrate) && (bitrate as number) >= 0 && (bitrate as number) <= 0xffffffff)) {
+      throw new TypeError(`Quality.fromObject: "bitrate" must be an unsigned 32-bit integer, got ${String(bitrate)}`);
+    }
+    return new Quality(short, text('level'), (bitrate as number | null | undefined) ?? undefined, text('format'), text('size'));
+  }
+
   toData(): QualityData {
     const d: QualityData = { short: this.short };
     if (this.level !== undefined) d.level = this.level;

@@ -1,0 +1,94 @@
+// The system media controls, behind a small interface: the browser's Media
+// Session API here, the Android build's native plugin later.
+import { microsToSeconds, secondsToMicros, type MediaItem, type Micros } from '@/platform/player/types';
+
+export type MediaSessionAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto';
+
+export const MEDIA_SESSION_ACTIONS: readonly MediaSessionAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto'];
+
+export interface MediaActionDetails {
+  /** Only for "seekto". */
+  readonly seekTime?: Micros;
+}
+
+export interface MediaPositionState {
+  readonly duration: Micros;
+  readonly position: Micros;
+}
+
+export type MediaPlaybackState = 'none' | 'paused' | 'playing';
+
+export interface MediaSessionPort {
+  setMetadata(item: MediaItem | null): void;
+  setPlaybackState(state: MediaPlaybackState): void;
+  /** Null clears it (nothing loaded, or a length that is not known). */
+  setPositionState(state: MediaPositionState | null): void;
+  setActionHandler(action: MediaSessionAction, handler: ((details: MediaActionDetails) => void) | null): void;
+}
+
+/** The browser's media session, or null where the browser has none. */
+export function browserMediaSession(nav: Navigator | undefined = globalThis.navigator): MediaSessionPort | null {
+  if (!nav || !('mediaSession' in nav) || typeof globalThis.MediaMetadata !== 'function') return null;
+  const session = nav.mediaSession;
+  return {
+    setMetadata(item) {
+      session.metadata = item
+        ? new MediaMetadata({
+            title: item.title,
+            artist: item.artist ?? '',
+            album: item.album ?? '',
+            artwork: item.artUri ? [{ src: item.artUri }] : [],
+          })
+        : null;
+    },
+    setPlaybackState(state) {
+      session.playbackState = state;
+    },
+    setPositionState(state) {
+      if (!state) {
+        session.setPositionState();
+        return;
+      }
+      const duration = microsToSeconds(Math.max(0, state.duration));
+      const position = Math.min(microsToSeconds(Math.max(0, state.position)), duration);
+      session.setPositionState({ duration, position, playbackRate: 1 });
+    },
+    setActionHandler(action, handler) {
+      session.setActionHandler(
+        action,
+        handler &&
+          ((d: MediaSessionActionDetails) =>
+            handler(d.seekTime === undefined || d.seekTime === null ? {} : { seekTime: secondsToMicros(d.seekTime) })),
+      );
+    },
+  };
+}
+
+/** A media session for tests: remembers what it was told and lets a test press its buttons. */
+export class FakeMediaSession implements MediaSessionPort {
+  metadata: MediaItem | null = null;
+  playbackState: MediaPlaybackState = 'none';
+  positionState: MediaPositionState | null = null;
+  readonly handlers = new Map<MediaSessionAction, (details: MediaActionDetails) => void>();
+
+  setMetadata(item: MediaItem | null): void {
+    this.metadata = item;
+  }
+  setPlaybackState(state: MediaPlaybackState): void {
+    this.playbackState = state;
+  }
+  setPositionState(state: MediaPositionState | null): void {
+    this.positionState = state;
+  }
+  setActionHandler(action: MediaSessionAction, handler: ((details: MediaActionDetails) => void) | null): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+
+  /** What a press on the lock screen or a headset does. */
+  press(action: MediaSessionAction, details: MediaActionDetails = {}): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`no handler for ${action}`);
+    handler(details);
+  }
+}

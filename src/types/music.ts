@@ -1,0 +1,168 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
+import { globalExternApi } from '@/globals';
+import { talker } from '@/platform/logger';
+import { clock } from '@/platform/player/clock';
+import { assetUrl } from '@/platform/player/platform_player';
+import { FileAudioSource, UriAudioSource, sourcePath, uriPath, type AudioSource } from '@/platform/player/source';
+import type { MediaItem } from '@/platform/player/types';
+import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
+
+/** A resolved address counts as expired this long after the attempt that made it. */
+const EXPIRY_SECONDS = 1800;
+
+/** The default cover, shown wherever a song or list has no picture. */
+export const defaultArtPic: CoverImage = Object.freeze({ kind: 'asset', src: assetUrl(DEFAULT_ART_PIC_URI) });
+
+/**
+ * The 30-bit one-at-a-time hash of the text's UTF-16 code units. Cache file
+ * names on disk depend on it, so it must never change.
+ */
+export function textHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  h &= 0x3fffffff;
+  return h === 0 ? 1 : h;
+}
+
+/** A resolved play address and the quality it delivers. */
+export class PlayInfo {
+  constructor(
+    readonly file: string,
+    readonly quality: Quality,
+  ) {}
+
+  /** From a plug-in's answer: "url" text and a "quality" map. */
+  static fromObject(map: unknown): PlayInfo {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError(`PlayInfo.fromObject: expected a map, got ${map === null ? 'null' : typeof map}`);
+    }
+    const { url, quality } = map as Record<string, unknown>;
+    if (typeof url !== 'string') throw new TypeError(`PlayInfo.fromObject: "url" must be text, got ${typeof url}`);
+    return new PlayInfo(url, Quality.fromObject(quality));
+  }
+}
+
+/** The quality a song plays in unless asked otherwise. */
+export function defaultQualityOf(info: MusicInfo): Quality | undefined {
+  return info.defaultQuality ?? info.qualities[0];
+}
+
+/** The plug-in host as the music item uses it. */
+export interface PlayInfoSource {
+  getMusicPlayInfo(extra: string): Promise<Record<string, unknown> | null | undefined>;
+}
+
+/** The playable song: one core handle, its info, and the player's source for it. */
+export class Music {
+  readonly ref: MusicW;
+  readonly info: MusicInfo;
+  /** The core's text for the song in the quality in use: its identity in the queue. */
+  extra: string;
+  readonly useQuality: ShallowRef<Quality>;
+  audioSource: AudioSource;
+  outdated: boolean;
+  lastUpdateTime: Date;
+
+  constructor(ref: MusicW) {
+    this.outdated = true;
+    this.lastUpdateTime = new Date(1999, 0, 1, 0, 0, 0);
+    this.ref = ref;
+    this.info = ref.getMusicInfo();
+    const quality = defaultQualityOf(this.info);
+    if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
+    this.extra = ref.getExtraInto(quality);
+    this.audioSource = new UriAudioSource(BLANK_AUDIO_URI, this.toMediaItem());
+    this.useQuality = shallowRef(quality);
+  }
+
+  get defaultQuality(): Quality {
+    // the constructor guarantees one
+    return defaultQualityOf(this.info) as Quality;
+  }
+
+  toMediaItem(): MediaItem {
+    const item: { -readonly [K in keyof MediaItem]: MediaItem[K] } = {
+      id: String(textHash(this.extra)),
+      title: this.info.name,
+      artist: this.info.artist.join(','),
+      playable: true,
+    };
+    if (this.info.album !== undefined) item.album = this.info.album;
+    if (this.info.artPic !== undefined) item.artUri = this.info.artPic;
+    return item;
+  }
+
+  /** Whether the play address must be (re)resolved. */
+  shouldUpdate(): boolean {
+    try {
+      if (sourcePath(this.audioSource).includes('/assets/')) return true;
+      if (this.outdated) return true;
+      const seconds = Math.trunc(Math.abs(clock().now().getTime() - this.lastUpdateTime.getTime()) / 1000);
+      return seconds >= EXPIRY_SECONDS;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Resolves the play address (cache first, then the plug-in) and rebuilds the source. */
+  async updateAudioSource({ quality }: { quality?: Quality } = {}): Promise<boolean> {
+    // counted as an attempt even when it fails
+    this.outdated = false;
+    this.lastUpdateTime = clock().now();
+    if (quality) this.extra = this.ref.getExtraInto(quality);
+    const playInfo = await this.getPlayInfo(quality ? { quality } : {});
+    if (!playInfo) return false;
+    const { file } = playInfo;
+    let source: AudioSource;
+    if (file.includes('http')) {
+      uriPath(file); // an address that does not parse fails here, before anything changes
+      source = new UriAudioSource(file, this.toMediaItem());
+    } else {
+      source = new FileAudioSource(file, this.toMediaItem());
+    }
+    this.useQuality.value = playInfo.quality;
+    this.audioSource = source;
+    return true;
+  }
+
+  async getPlayInfo({ quality }: { quality?: Quality } = {}): Promise<PlayInfo | null> {
+    const q = quality ?? this.defaultQuality;
+    const name = this.toCacheFileName(quality ? { quality_: quality } : {});
+    const cached = await useCacheFile('', 'Music', name);
+    if (cached) {
+      talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
+      return new PlayInfo(cached, q);
+    }
+    const api: PlayInfoSource | null | undefined = globalExternApi;
+    if (!api) {
+      talker.error('[Display2Music] 无第三方音乐源,无法获取播放信息');
+      throw new Error('无第三方音乐源,无法获取播放信息');
+    }
+    const answer = await api.getMusicPlayInfo(this.extra);
+    if (answer === null || answer === undefined) {
+      talker.error(`[Display2Music] 第三方音乐源无法获取到playinfo: ${this.info.name}`);
+      return null;
+    }
+    talker.info(`[Display2Music] 使用第三方Api请求转化歌曲: ${this.info.name}`);
+    return PlayInfo.fromObject(answer);
+  }
+
+  /** The name under which the song's file is cached, one per quality. */
+  toCacheFileName({ quality_ }: { quality_?: Quality } = {}): string {
+    const q = quality_ ?? this.defaultQuality;
+    const { name, artist, source } = this.info;
+    return `${name}_${artist.join(',')}_${source}_${textHash(this.extra)}_${q.short}.${q.format ?? 'unknown'}`.replaceAll('\r', '');
+  }
+
+  async hasCache(): Promise<boolean> {
+    return Boolean(await useCacheFile('', 'Music', this.toCacheFileName()));
+  }
+}
