@@ -9,17 +9,16 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
+import { PluginError } from './errors';
 import { HOST_LIBRARY_SOURCE, NATIVE_SEND_SLOT } from './host_library';
 import { DEFAULT_LIMITS, type SandboxLimits } from './limits';
 import { decodePluginFile, ENTRY_LIBRARY, HOST_LIBRARY, type PluginProgram } from './plugin_file';
 
-/** The host side of `HttpHelper.sendRequest`. */
-export type HostSend = (method: string, headers: Record<string, string>, url: string, payload: string) => Promise<string>;
+import type { HostSend } from './runtime';
 
-/** A failure of a plug-in call, with a message a log reader understands. */
-export class PluginError extends Error {
-  override name = 'PluginError';
-}
+export type { HostSend };
+
+export { PluginError };
 
 const BOOTSTRAP = `import "${HOST_LIBRARY}";\nexport * from "${ENTRY_LIBRARY}";\n`;
 const MAX_MESSAGE_CHARS = 2000;

@@ -1,0 +1,112 @@
+import * as Comlink from 'comlink';
+import { PluginError } from './errors';
+import type { SandboxLimits } from './limits';
+import type { HostSend, PluginRuntime } from './runtime';
+import type { SandboxWorkerApi } from './worker_api';
+
+export interface WorkerHandle {
+  endpoint: Comlink.Endpoint;
+  terminate(): void;
+}
+
+interface Live {
+  handle: WorkerHandle;
+  api: Comlink.Remote<SandboxWorkerApi>;
+  pingSentAt: number | undefined;
+}
+
+/**
+ * A plug-in runtime in its own worker. The interpreter stops runaway code by
+ * itself; should the worker still stop answering (a long native step inside
+ * the engine), it is replaced and the calls in flight fail.
+ */
+export class WorkerRuntime implements PluginRuntime {
+  #live: Live | undefined;
+  readonly #calls = new Set<(error: Error) => void>();
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #disposed = false;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly send: HostSend,
+    private readonly limits: SandboxLimits,
+    private readonly stallMs: number,
+    private readonly spawn: () => WorkerHandle,
+  ) {}
+
+  call(name: string, args: readonly string[]): Promise<unknown> {
+    if (this.#disposed) return Promise.reject(new PluginError('The plug-in runtime was closed'));
+    const live = this.#start();
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const fail = (error: Error) => {
+        if (done) return;
+        done = true;
+        this.#calls.delete(fail);
+        reject(error);
+      };
+      this.#calls.add(fail);
+      this.#watch();
+      live.api.call(name, [...args]).then(
+        (value) => {
+          if (done) return;
+          done = true;
+          this.#calls.delete(fail);
+          resolve(value);
+        },
+        (error: unknown) => fail(error instanceof Error ? error : new PluginError(String(error))),
+      );
+    });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stop(new PluginError('The plug-in runtime was closed'));
+  }
+
+  #start(): Live {
+    if (this.#live) return this.#live;
+    const handle = this.spawn();
+    const api = Comlink.wrap<SandboxWorkerApi>(handle.endpoint);
+    // The bytes are copied into the worker; the page keeps its own for a restart.
+    void api.open(this.bytes, Comlink.proxy(this.send), this.limits);
+    this.#live = { handle, api, pingSentAt: undefined };
+    return this.#live;
+  }
+
+  #watch(): void {
+    this.#timer ??= setInterval(() => this.#tick(), Math.max(1, Math.floor(this.stallMs / 4)));
+  }
+
+  #tick(): void {
+    const live = this.#live;
+    if (!live || this.#calls.size === 0) {
+      clearInterval(this.#timer);
+      this.#timer = undefined;
+      return;
+    }
+    if (live.pingSentAt === undefined) {
+      live.pingSentAt = Date.now();
+      live.api.ping().then(
+        () => {
+          live.pingSentAt = undefined;
+        },
+        () => {},
+      );
+    } else if (Date.now() - live.pingSentAt >= this.stallMs) {
+      this.#stop(new PluginError(`The plug-in stopped responding for ${Math.round(this.stallMs / 1000)} s; its runtime was restarted`));
+    }
+  }
+
+  #stop(error: Error): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    const live = this.#live;
+    this.#live = undefined;
+    if (live) {
+      live.api[Comlink.releaseProxy]();
+      live.handle.terminate();
+    }
+    for (const fail of [...this.#calls]) fail(error);
+  }
+}
