@@ -5,6 +5,7 @@ import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { CoreError } from './errors';
 import { CoreHttp } from './http/client';
+import { KuwoClient, kuwoSource } from './sources/kuwo/client';
 import type { HttpTransport } from './http/transport';
 import { MusicStore } from './store/music_store';
 import { migrate } from './store/schema';
@@ -16,10 +17,6 @@ export interface CoreEnv {
   files: FileStore;
   transport: HttpTransport;
 }
-
-const notYet = (op: string): never => {
-  throw new CoreError(`${op} 尚未实现`);
-};
 
 const STORE_NOT_OPEN = '曲库尚未打开';
 
@@ -150,17 +147,33 @@ export class Core implements CoreApi {
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
     return run(() => this.http.text(method, headers, url, payload));
   }
-  searchMusic(_query: string, _page: number, _source: string): Promise<MusicRefData[]> {
-    return notYet('searchMusic');
+  searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {
+    return run(() => this.#online(source).searchMusic(query, page));
   }
-  searchMusicList(_query: string, _page: number, _source: string): Promise<[string, MusicListData][]> {
-    return notYet('searchMusicList');
+  searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]> {
+    return run(() => this.#online(source).searchMusicList(query, page));
   }
-  getMusicsFromMusicList(_payload: string, _page: number, _source: string): Promise<MusicRefData[]> {
-    return notYet('getMusicsFromMusicList');
+  getMusicsFromMusicList(payload: string, page: number, source: string): Promise<MusicRefData[]> {
+    return run(() => this.#online(source).getMusicsFromMusicList(payload, page));
   }
-  searchAlbum(_music: MusicRefData, _page: number): Promise<[MusicListData, MusicRefData[]]> {
-    return notYet('searchAlbum');
+  searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
+    return run(() => this.#online(kuwoSource).searchAlbum(music, page));
+  }
+  async getLyric(music: MusicRefData): Promise<string | null> {
+    return (await run(() => this.#online(kuwoSource).getLyric(music))) ?? null;
+  }
+
+  #kuwo: KuwoClient | undefined;
+  #kuwoBase = '';
+
+  /** The client of the online service, made again when the service base changes. */
+  #online(source: string): KuwoClient {
+    if (source !== kuwoSource) throw new CoreError(`不支持的音乐源: ${source}`);
+    if (!this.#kuwo || this.#kuwoBase !== this.settings.kuwoBase) {
+      this.#kuwoBase = this.settings.kuwoBase;
+      this.#kuwo = new KuwoClient(this.http, this.#kuwoBase);
+    }
+    return this.#kuwo;
   }
 }
 

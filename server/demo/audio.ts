@@ -103,11 +103,9 @@ export class WavTone {
   /** Streams [start, end) in chunks, honouring back-pressure. */
   stream(start: number, end: number): Readable {
     const chunk = 64 * 1024;
-    const self = this;
-    return Readable.from(
-      (function* () {
-        for (let p = start; p < end; p += chunk) yield self.bytes(p, Math.min(end, p + chunk));
-      })(),
-    );
+    const pieces = function* (tone: WavTone): Generator<Buffer> {
+      for (let p = start; p < end; p += chunk) yield tone.bytes(p, Math.min(end, p + chunk));
+    };
+    return Readable.from(pieces(this));
   }
 }

@@ -80,3 +80,8 @@ export async function searchAlbum(music: MusicW, page: number): Promise<[MusicLi
   const [album, songs] = await coreApi().searchAlbum(music.data, page);
   return [MusicList.fromData(album), songs.map((d) => new MusicW(d))];
 }
+
+/** The song's lyric (LRC): the one it carries, else read on demand from its online service; null when it has none. */
+export async function getLyric(music: MusicW): Promise<string | null> {
+  return music.data.info.lyric ?? (await coreApi().getLyric(music.data));
+}

@@ -6,16 +6,12 @@ import { createDemoService } from '../../../server/demo/service';
 import type { MusicRefData } from '../../api';
 import { CoreError } from '../../errors';
 import { routeRequest } from '../../http/route';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../http/transport';
+import { FetchTransport } from '../../http/fetch_transport';
+import type { HttpResponse, HttpTransport } from '../../http/transport';
+import { openNodeCore } from '../../env_node';
 import { KuwoClient, listPayloadOf, pageSize } from './client';
 
-// a plain fetch at the edge; the real transport adds timeouts and limits
-const fetchTransport: HttpTransport = {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
-    return { status: res.status, headers: Object.fromEntries(res.headers), body: new Uint8Array(await res.arrayBuffer()) };
-  },
-};
+const fetchTransport = new FetchTransport();
 
 let server: Server;
 let base: string;
@@ -199,7 +195,7 @@ describe('bad answers', () => {
   });
 
   it('refuses an oversized answer', async () => {
-    const big = { request: async (): Promise<HttpResponse> => ({ status: 200, headers: {}, body: new Uint8Array(9 * 1024 * 1024) }) };
+    const big = { request: (): Promise<HttpResponse> => Promise.resolve({ status: 200, headers: {}, body: new Uint8Array(9 * 1024 * 1024) }) };
     await expect(new KuwoClient(big).searchMusic('x', 1)).rejects.toThrow('搜索歌曲: 酷我的回答太大');
   });
 
@@ -210,5 +206,21 @@ describe('bad answers', () => {
 
   it.each([[0], [1.5]])('refuses page %s', async (page) => {
     await expect(client.searchMusic('x', page)).rejects.toThrow(CoreError);
+  });
+});
+
+describe('through the core', () => {
+  it('searches with the source word and refuses other sources', async () => {
+    const { core, env } = await openNodeCore();
+    try {
+      await core.initApp({ kuwoBase: base });
+      const songs = await core.searchMusic('月光', 1, 'KuWo');
+      expect(songs.length).toBeGreaterThan(0);
+      const withLyric = songs.find((m) => catalog().song(Number(m.sourceId))?.lyric);
+      expect(await core.getLyric(withLyric as MusicRefData)).toMatch(/^\[00:00\.00\]/);
+      await expect(core.searchMusic('月光', 1, 'QQ')).rejects.toThrow('不支持的音乐源: QQ');
+    } finally {
+      await env.dispose();
+    }
   });
 });

@@ -16,17 +16,17 @@ export function parseBody(text: string, what: string): unknown {
   if (body === '') throw new CoreError(`${what}: 酷我返回了空内容`);
   if (body.startsWith('<')) throw new CoreError(`${what}: 酷我返回了网页而不是数据`);
   try {
-    return JSON.parse(body) as unknown;
+    return JSON.parse(body);
   } catch {
     // fall through to the relaxed dialect
   }
   try {
-    return JSON5.parse(body) as unknown;
+    return JSON5.parse<unknown>(body);
   } catch {
     // raw line breaks inside long texts are the one thing JSON5 refuses
   }
   try {
-    return JSON5.parse(body.replace(/\r?\n|\r/g, ' ')) as unknown;
+    return JSON5.parse<unknown>(body.replace(/\r?\n|\r/g, ' '));
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new CoreError(`${what}: 酷我的回答无法解析 (${why})`);
