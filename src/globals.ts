@@ -2,11 +2,16 @@
 // them only through the setters so every reader sees the new value.
 import { shallowRef } from 'vue';
 import type { Config, SqlMusicFactoryW } from '@/core';
+import type { ExternApi } from '@/types/extern_api';
+import type { AudioHandler, AudioUiController } from '@/util/audio_controller';
 
 export { talker } from '@/platform/logger';
 
 export let globalSqlMusicFactory: SqlMusicFactoryW;
 export let globalConfig: Config;
+export let globalExternApi: ExternApi | undefined;
+export let globalAudioHandler: AudioHandler | undefined;
+export let globalAudioUiController: AudioUiController | undefined;
 
 /** Views that show the configuration follow this. */
 export const configRevision = shallowRef(0);
@@ -18,4 +23,16 @@ export function setGlobalSqlMusicFactory(factory: SqlMusicFactoryW): void {
 export function setGlobalConfig(config: Config): void {
   globalConfig = config;
   configRevision.value++;
+}
+
+export function setGlobalExternApi(api: ExternApi | undefined): void {
+  globalExternApi = api;
+}
+
+export function setGlobalAudioHandler(handler: AudioHandler): void {
+  globalAudioHandler = handler;
+}
+
+export function setGlobalAudioUiController(controller: AudioUiController): void {
+  globalAudioUiController = controller;
 }

@@ -6,12 +6,14 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { initCoreLibrary, initStore } from '@/core';
-import { setGlobalConfig, setGlobalSqlMusicFactory } from '@/globals';
+import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorText } from '@/platform/logger';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
+import { ExternApi } from '@/types/extern_api';
+import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { initWindow } from '@/util/window';
 
 async function main(): Promise<void> {
@@ -27,9 +29,9 @@ async function main(): Promise<void> {
         setGlobalSqlMusicFactory(factory);
         setGlobalConfig(config);
       },
-      loadExternApi: () => Promise.reject(new Error('plug-in host is not available yet')),
-      initGlobalAudioHandler: () => Promise.resolve(),
-      initGlobalAudioUiController: () => Promise.resolve(),
+      loadExternApi: async (path) => setGlobalExternApi(await ExternApi.load(path)),
+      initGlobalAudioHandler,
+      initGlobalAudioUiController,
       mount: (app) => app.mount('#app'),
     },
     window,

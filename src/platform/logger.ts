@@ -3,6 +3,8 @@ import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 export type LogLevel = 'debug' | 'info' | 'error';
 
 export interface LogRecord {
+  /** Increases by one per record, for stable keys in lists. */
+  readonly seq: number;
   readonly level: LogLevel;
   readonly time: Date;
   readonly message: string;
@@ -13,6 +15,7 @@ const MAX_RECORDS = 2000;
 /** The application logger: bounded records in memory, echoed to the console. */
 export class Talker {
   readonly #records: ShallowRef<LogRecord[]> = shallowRef([]);
+  #seq = 0;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -35,7 +38,7 @@ export class Talker {
 
   #log(level: LogLevel, message: string): void {
     const records = this.#records.value;
-    records.push({ level, time: this.now(), message });
+    records.push({ seq: ++this.#seq, level, time: this.now(), message });
     if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
     triggerRef(this.#records);
     // eslint-disable-next-line no-console

@@ -1,0 +1,33 @@
+import { cacheFile, Config } from '@/core';
+import { globalConfig, setGlobalConfig, setGlobalExternApi } from '@/globals';
+import { stagePickedFile } from '@/platform/files';
+import { errorText, talker } from '@/platform/logger';
+import { pickFile } from '@/platform/pickers';
+import { ExternApi } from '@/types/extern_api';
+
+function replaceConfig(config: Config): void {
+  setGlobalConfig(config);
+  void config.save();
+}
+
+/**
+ * Lets the user pick a plug-in file, caches it, loads it and saves the
+ * configuration. Picking and caching failures are left to the global hook.
+ */
+export async function pickMusicSource(): Promise<void> {
+  const file = await pickFile();
+  if (!file) return;
+  const cachedPath = await cacheFile(await stagePickedFile(file), 'Api');
+  try {
+    setGlobalExternApi(await ExternApi.load(cachedPath));
+    replaceConfig(new Config(globalConfig.userAgreement, cachedPath));
+  } catch (e) {
+    talker.error(`[Setting Page] 设置第三方音乐源失败:${errorText(e)}`);
+  }
+}
+
+/** Drops the plug-in in use; its cached file stays. */
+export function switchMusicSourceOff(): void {
+  replaceConfig(new Config(globalConfig.userAgreement));
+  setGlobalExternApi(undefined);
+}
