@@ -24,6 +24,7 @@ const coreWrappers = {
   searchMusicList: core.searchMusicList,
   getMusicsFromMusicList: core.getMusicsFromMusicList,
   searchAlbum: core.searchAlbum,
+  getLyric: core.getLyric,
 };
 
 const classes = {
