@@ -6,6 +6,15 @@ import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
 
 const relayToken = 'e2e-relay-token';
+
+// what the page's song handles and list headers look like here
+interface Song {
+  getMusicInfo(): { name: string; album?: string; artPic: string; qualities: { short: string }[]; defaultQuality?: { short: string } };
+}
+interface Header {
+  name: string;
+  artPic: string;
+}
 let phone: Phone | undefined;
 
 afterEach(async () => {
@@ -39,15 +48,15 @@ describe('the demo catalog from the page', () => {
     const found = await phone.page.evaluate(async () => {
       const { core } = window.quavelo;
       const songs = await core.searchMusic('风', 1, 'KuWo');
-      const infos = songs.map((m: any) => m.getMusicInfo());
+      const infos = songs.map((m: Song) => m.getMusicInfo());
       const first = infos[0];
       const img = new Image();
       img.src = first.artPic;
       await img.decode();
-      const lyrics = await Promise.all(songs.slice(0, 5).map((m: any) => core.getLyric(m)));
+      const lyrics = await Promise.all(songs.slice(0, 5).map((m: Song) => core.getLyric(m)));
       return {
         count: songs.length,
-        qualities: first.qualities.map((q: any) => q.short),
+        qualities: first.qualities.map((q) => q.short),
         defaultShort: first.defaultQuality?.short,
         artPic: first.artPic,
         width: img.naturalWidth,
@@ -68,10 +77,10 @@ describe('the demo catalog from the page', () => {
     const seen = await phone.page.evaluate(async () => {
       const { core } = window.quavelo;
       const lists = await core.searchMusicList('夏夜', 1, 'KuWo');
-      const [payload, header] = lists.find(([, l]: [string, any]) => l.name === '夏夜 民谣');
+      const [payload, header] = lists.find(([, l]: [string, Header]) => l.name === '夏夜 民谣');
       const pages: string[][] = [];
       for (let p = 1; p <= 4; p++) {
-        pages.push((await core.getMusicsFromMusicList(payload, p, 'KuWo')).map((m: any) => m.getMusicInfo().name));
+        pages.push((await core.getMusicsFromMusicList(payload, p, 'KuWo')).map((m: Song) => m.getMusicInfo().name));
       }
       const [song] = await core.getMusicsFromMusicList(payload, 1, 'KuWo');
       const [album, albumSongs] = await core.searchAlbum(song, 1);
@@ -117,7 +126,7 @@ describe('a configured service base on another origin', () => {
     phone = await startedPhone(server.url);
     const names = await phone.page.evaluate(async () => {
       const songs = await window.quavelo.core.searchMusic('海', 1, 'KuWo');
-      return songs.map((m: any) => m.getMusicInfo().name);
+      return songs.map((m: Song) => m.getMusicInfo().name);
     });
     expect(names.length).toBeGreaterThan(0);
     // sendRequest hands back any body, so the relay's refusal arrives as text
