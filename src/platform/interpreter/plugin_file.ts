@@ -1,6 +1,6 @@
 // The plug-in file: a JSON manifest that names the entry library and carries
 // the plug-in's compiled JavaScript modules by identifier. Kept in step with
-// plugins/sdk/build.mjs and documented in plugins/README.md.
+// plugins/sdk/build.js and documented in plugins/README.md.
 
 export const PLUGIN_FORMAT = 'quavelo-plugin';
 export const PLUGIN_FORMAT_VERSION = 1;

@@ -3,6 +3,7 @@
 // busy plug-in never holds up the screens; without workers (Node) it runs
 // in-process.
 import { PluginError } from './errors';
+import type { PluginSandbox } from './sandbox';
 import { DEFAULT_LIMITS, WORKER_STALL_MS, type SandboxLimits } from './limits';
 import { WorkerRuntime } from './worker_runtime';
 
@@ -26,7 +27,7 @@ export function createPluginRuntime(bytes: Uint8Array, send: HostSend, limits: S
 }
 
 class InProcessRuntime implements PluginRuntime {
-  #sandbox: Promise<import('./sandbox').PluginSandbox> | undefined;
+  #sandbox: Promise<PluginSandbox> | undefined;
   #disposed = false;
 
   constructor(

@@ -108,7 +108,7 @@ class Engine {
           try {
             resolve(this.#answer(value));
           } catch (e) {
-            reject(e as Error);
+            reject(e instanceof Error ? e : new PluginError(String(e)));
           } finally {
             value.dispose();
           }

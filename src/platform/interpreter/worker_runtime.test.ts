@@ -1,0 +1,80 @@
+import * as Comlink from 'comlink';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from './limits';
+import type { HostSend } from './runtime';
+import { buildPluginBytes } from './test_plugins';
+import { createSandboxWorkerApi, type SandboxWorkerApi } from './worker_api';
+import { WorkerRuntime, type WorkerHandle } from './worker_runtime';
+
+/** A worker stand-in: the API exposed on the far end of a message channel, as the worker script does. */
+function channelWorker(api: () => SandboxWorkerApi, log: string[]): () => WorkerHandle {
+  return () => {
+    const { port1, port2 } = new MessageChannel();
+    Comlink.expose(api(), port2);
+    log.push('spawn');
+    return {
+      endpoint: port1,
+      terminate: () => {
+        log.push('terminate');
+        port1.close();
+        port2.close();
+      },
+    };
+  };
+}
+
+const echoPlugin = `
+  import { HttpHelper } from 'quavelo:http';
+  export async function getMusicPlayInfo(source: string, extra: string) {
+    return { url: await new HttpHelper().sendRequest('GET', { a: '1' }, extra, ''), source };
+  }`;
+
+describe('WorkerRuntime', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs the sandbox behind the message bridge, with HTTP answered by the page', async () => {
+    const seen: unknown[] = [];
+    const send: HostSend = (m, h, u, p) => {
+      seen.push([m, h, u, p]);
+      return u === 'http://fail/' ? Promise.reject(new Error('请求失败')) : Promise.resolve(`body of ${u}`);
+    };
+    const log: string[] = [];
+    const rt = new WorkerRuntime(await buildPluginBytes(echoPlugin), send, DEFAULT_LIMITS, 5000, channelWorker(createSandboxWorkerApi, log));
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'http://a/'])).resolves.toEqual({ url: 'body of http://a/', source: 'kuwo' });
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'http://fail/'])).rejects.toThrow('Error: 请求失败');
+    expect(seen).toEqual([
+      ['GET', { a: '1' }, 'http://a/', ''],
+      ['GET', { a: '1' }, 'http://fail/', ''],
+    ]);
+    expect(log).toEqual(['spawn']);
+    rt.dispose();
+    expect(log).toEqual(['spawn', 'terminate']);
+  });
+
+  it('replaces a worker that stops answering, failing the calls in flight', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const log: string[] = [];
+    let stuck = true;
+    const api = (): SandboxWorkerApi => {
+      const real = createSandboxWorkerApi();
+      if (!stuck) return real;
+      stuck = false;
+      // A worker whose thread is busy: nothing it is sent ever gets an answer.
+      return { open: (...a) => real.open(...a), call: () => new Promise(() => {}), ping: () => new Promise(() => {}) as unknown as boolean };
+    };
+    const rt = new WorkerRuntime(await buildPluginBytes(echoPlugin), () => Promise.resolve('ok'), DEFAULT_LIMITS, 4000, channelWorker(api, log));
+    const first = rt.call('getMusicPlayInfo', ['kuwo', 'x']);
+    const failed = expect(first).rejects.toThrow('The plug-in stopped responding for 4 s; its runtime was restarted');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(log).toEqual(['spawn']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await failed;
+    expect(log).toEqual(['spawn', 'terminate']);
+    vi.useRealTimers();
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'x'])).resolves.toEqual({ url: 'ok', source: 'kuwo' });
+    expect(log).toEqual(['spawn', 'terminate', 'spawn']);
+    rt.dispose();
+  });
+});

@@ -1,0 +1,177 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openNodeCore } from '@corelib/env_node';
+import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import type { Core } from '@corelib/core';
+import { initCoreLibrary } from '@/core';
+import { buildPluginText } from '@/platform/interpreter/test_plugins';
+import { ExternApi } from './extern_api';
+import { PlayInfo } from './music';
+
+let dir: string;
+let server: TestServer;
+let core: Core;
+let disposeCore: () => Promise<void>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quavelo-extern-'));
+  server = await startTestServer();
+  const opened = await openNodeCore();
+  core = opened.core;
+  disposeCore = () => opened.env.dispose();
+  await initCoreLibrary({ kuwoBase: '' }, core);
+});
+
+afterAll(async () => {
+  await server.close();
+  await disposeCore();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.handle((req, body, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, header: req.headers['x-a'] ?? null, body }));
+  });
+  vi.restoreAllMocks();
+});
+
+let files = 0;
+async function pluginFile(source: string): Promise<string> {
+  const path = join(dir, `p${files++}.qvplugin`);
+  await writeFile(path, await buildPluginText(source));
+  return path;
+}
+
+async function load(source: string): Promise<ExternApi> {
+  return ExternApi.load(await pluginFile(source), { readBytes: (p) => readFile(p) });
+}
+
+/** A plug-in that sends one request with the extra text as a JS expression of its arguments. */
+const sending = (args: string) => `
+  import { HttpHelper } from 'quavelo:http';
+  export async function getMusicPlayInfo(_source: string, url: string) {
+    const h = new HttpHelper() as any;
+    return { url: await h.sendRequest(${args}), quality: { short: 'x' } };
+  }`;
+
+describe('ExternApi.getMusicPlayInfo', () => {
+  it.each([
+    ['null', 'null'],
+    ['undefined', 'undefined'],
+  ])('answers none when the plug-in answers %s', async (_what, value) => {
+    const api = await load(`export async function getMusicPlayInfo() { return ${value}; }`);
+    await expect(api.getMusicPlayInfo('{}')).resolves.toBeNull();
+  });
+
+  it('answers the map of a plug-in whose quality has only "short"', async () => {
+    const api = await load(`export async function getMusicPlayInfo() { return { url: 'http://x/a.mp3', quality: { short: 'HQ' } }; }`);
+    const answer = await api.getMusicPlayInfo('{}');
+    expect(answer).toEqual({ url: 'http://x/a.mp3', quality: { short: 'HQ' } });
+    const info = PlayInfo.fromObject(answer);
+    expect(info.file).toBe('http://x/a.mp3');
+    expect([info.quality.short, info.quality.level, info.quality.bitrate, info.quality.format, info.quality.size]).toEqual([
+      'HQ',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('passes "kuwo" first, whatever the song\'s source, and the extra text unchanged', async () => {
+    const api = await load(`export async function getMusicPlayInfo(source: string, extra: string) { return { source, extra }; }`);
+    const extra = '{"source":"other","id":"7","quality":{"short":"SQ"}}';
+    await expect(api.getMusicPlayInfo(extra)).resolves.toEqual({ source: 'kuwo', extra });
+  });
+
+  it.each([
+    ['an array', '[1]'],
+    ['a text', '"http://x"'],
+  ])('fails when the plug-in answers %s', async (_what, value) => {
+    const api = await load(`export async function getMusicPlayInfo() { return ${value}; }`);
+    await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(/must answer null or a map/);
+  });
+
+  it('fails on the first call when the entry library is missing, and again on the next', async () => {
+    const path = join(dir, 'no-entry.qvplugin');
+    await writeFile(path, JSON.stringify({ format: 'quavelo-plugin', version: 1, entry: 'lib', modules: { lib: '' } }));
+    const api = await ExternApi.load(path, { readBytes: (p) => readFile(p) });
+    for (let i = 0; i < 2; i++) await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(/cannot be found.*may not have been declared as an entry point/);
+  });
+});
+
+describe('ExternApi.load', () => {
+  it('rejects a missing file with the file system error', async () => {
+    await expect(ExternApi.load(join(dir, 'gone.qvplugin'), { readBytes: (p) => readFile(p) })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('rejects a file that is not a plug-in file', async () => {
+    const path = join(dir, 'song.mp3');
+    await writeFile(path, new Uint8Array([0xff, 0xfb, 0x90, 0x00]));
+    await expect(ExternApi.load(path, { readBytes: (p) => readFile(p) })).rejects.toThrow(/Not a plug-in file/);
+  });
+});
+
+describe('HttpHelper in a plug-in', () => {
+  it('passes an empty header map and an empty payload to the core unchanged, and answers the body', async () => {
+    const spy = vi.spyOn(core, 'sendRequest');
+    const api = await load(sending(`'POST', {}, url, ''`));
+    const answer = await api.getMusicPlayInfo(`${server.url}/echo`);
+    expect(spy.mock.calls).toEqual([['POST', {}, `${server.url}/echo`, '']]);
+    expect(JSON.parse(String(answer?.url))).toEqual({ method: 'POST', header: null, body: '' });
+  });
+
+  it('passes header maps (plain or Map) in their order, a later equal key winning', async () => {
+    const spy = vi.spyOn(core, 'sendRequest');
+    const api = await load(`
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo(_s: string, url: string) {
+        const h = new HttpHelper();
+        await h.sendRequest('GET', { 'x-a': '1', 'x-b': '2' }, url, '');
+        await h.sendRequest('PUT', new Map([['x-b', '1'], ['x-a', '2'], ['x-b', '3']]), url, 'body');
+        return null;
+      }`);
+    await api.getMusicPlayInfo(`${server.url}/h`);
+    expect(spy.mock.calls.map(([m, h, , p]) => [m, Object.entries(h), p])).toEqual([
+      ['GET', [['x-a', '1'], ['x-b', '2']], ''],
+      ['PUT', [['x-b', '3'], ['x-a', '2']], 'body'],
+    ]);
+  });
+
+  it.each([
+    ['an integer header value', `'GET', { 'x-n': 1 }, url, ''`, 'header "x-n" must be a text, got number'],
+    ['a header map that is an array', `'GET', [['x-a', '1']], url, ''`, 'headers must be a map from text to text, got array'],
+    ['a missing payload', `'GET', {}, url`, 'payload must be a text, got undefined'],
+    ['a method that is not text', `1, {}, url, ''`, 'method must be a text, got number'],
+    ['a null url', `'GET', {}, null, ''`, 'url must be a text, got null'],
+  ])('fails before any request on %s', async (_what, args, message) => {
+    const spy = vi.spyOn(core, 'sendRequest');
+    const api = await load(sending(args));
+    await expect(api.getMusicPlayInfo(`${server.url}/x`)).rejects.toThrow(`TypeError: HttpHelper.sendRequest: ${message}`);
+    expect(spy).not.toHaveBeenCalled();
+    expect(server.seen).toEqual([]);
+  });
+
+  it.each(['send', 'headers', 'toString', 'then', 'constructor'])('fails when the plug-in reads the member "%s"', async (name) => {
+    const api = await load(`
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo() { const v = (new HttpHelper() as any)[${JSON.stringify(name)}]; return { v: typeof v }; }`);
+    await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(`Error: HttpHelper.${name} is not implemented`);
+  });
+
+  it('hands a failure of the core to the plug-in unchanged', async () => {
+    const failing = vi.spyOn(core, 'sendRequest').mockRejectedValue(new Error('请求超时: http://slow/'));
+    const api = await load(`
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo(_s: string, url: string) {
+        try { await new HttpHelper().sendRequest('GET', {}, url, ''); return null; }
+        catch (e) { return { caught: String(e) }; }
+      }`);
+    await expect(api.getMusicPlayInfo('http://slow/')).resolves.toEqual({ caught: 'Error: 请求超时: http://slow/' });
+    expect(failing).toHaveBeenCalledOnce();
+  });
+});
