@@ -47,13 +47,12 @@ describe('the demo catalog from the page', () => {
     phone = await startedPhone(server.url);
     const found = await phone.page.evaluate(async () => {
       const { core } = window.quavelo;
-      const songs = await core.searchMusic('风', 1, 'KuWo');
-      const infos = songs.map((m: Song) => m.getMusicInfo());
-      const first = infos[0];
+      const songs: Song[] = await core.searchMusic('风', 1, 'KuWo');
+      const first = songs[0]!.getMusicInfo();
       const img = new Image();
       img.src = first.artPic;
       await img.decode();
-      const lyrics = await Promise.all(songs.slice(0, 5).map((m: Song) => core.getLyric(m)));
+      const lyrics = await Promise.all(songs.slice(0, 5).map((m) => core.getLyric(m)));
       return {
         count: songs.length,
         qualities: first.qualities.map((q) => q.short),
