@@ -4,11 +4,13 @@ import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
 import { exitCode } from '@/platform/exit';
+import { ExternApi } from '@/types/extern_api';
 
 const liveGlobals = {
   talker: () => globals.talker,
   globalSqlMusicFactory: () => globals.globalSqlMusicFactory,
   globalConfig: () => globals.globalConfig,
+  globalExternApi: () => globals.globalExternApi,
   globalTopUiController: () => globalTopUiController,
   globalFloatWidgetContoller: () => globalFloatWidgetContoller,
   exitCode: () => exitCode.value,
@@ -34,6 +36,7 @@ const classes = {
   Quality: core.Quality,
   MusicW: core.MusicW,
   SqlMusicFactoryW: core.SqlMusicFactoryW,
+  ExternApi,
 };
 
 export function installTestBridge(): void {
