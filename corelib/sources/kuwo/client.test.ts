@@ -185,7 +185,8 @@ describe('bad answers', () => {
     ['a truncated body', 200, '{"TOTAL":"3","abslist":[{"MUSICRID":"MUS', '无法解析'],
     ['a mistyped body', 200, '{"TOTAL":"3","abslist":"none"}', '缺少列表'],
     ['items without ids', 200, '{"TOTAL":"1","abslist":[{"NAME":"x"}]}', '没有可用的歌曲'],
-    ['a server error', 503, 'busy', 'HTTP 503'],
+    ['a server error', 503, 'busy', 'HTTP 503$'],
+    ['a relay refusal', 502, 'relay: cannot resolve search.kuwo.cn', 'HTTP 502 \\(relay: cannot resolve search.kuwo.cn\\)'],
   ])('turns %s into a clear core error', async (_, status, body, words) => {
     const origin = await serve(() => ({ status, body }));
     const bad = new KuwoClient({ request: (r) => fetchTransport.request(routeRequest({ kuwoBase: origin }, r)) }, origin);

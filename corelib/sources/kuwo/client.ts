@@ -269,7 +269,12 @@ export class KuwoClient {
       if (e instanceof CoreError) throw new CoreError(`${what}: ${e.message}`);
       throw new CoreError(`${what}: 无法连接酷我 (${e instanceof Error ? e.message : String(e)})`);
     }
-    if (res.status !== 200) throw new CoreError(`${what}: 酷我返回了 HTTP ${res.status}`);
+    if (res.status !== 200) {
+      // the relay says in a line of text why it refused or failed
+      const said = res.body.byteLength < 400 ? new TextDecoder().decode(res.body).trim() : '';
+      const why = said.startsWith('relay: ') ? ` (${said})` : '';
+      throw new CoreError(`${what}: 酷我返回了 HTTP ${res.status}${why}`);
+    }
     if (res.body.byteLength > maxAnswerBytes) throw new CoreError(`${what}: 酷我的回答太大`);
     return parseBody(new TextDecoder('utf-8').decode(res.body), what);
   }
