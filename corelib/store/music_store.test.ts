@@ -3,6 +3,7 @@ import type { MusicListData, MusicRefData } from '../api';
 import type { Core } from '../core';
 import { openNodeCore, type NodeCoreEnv } from '../env_node';
 import { song } from './fixtures';
+import { MusicStore } from './music_store';
 import { openMemoryDatabase, type Database } from './sqlite';
 
 const list = (name: string, artPic = `pic-${name}`, desc = `desc-${name}`): MusicListData => ({ name, artPic, desc });
@@ -157,7 +158,7 @@ describe('cleaning unused song data', () => {
     await core.delMusicListTable([list('M')]);
     await core.cleanUnusedMusicData();
     const db = (core as unknown as { db: Database }).db;
-    expect(db.selectArrays('SELECT name FROM song').flat()).toEqual(['歌曲2']);
+    expect(new MusicStore(db).songNames().map((s) => s.name)).toEqual(['歌曲2']);
 
     // a removed song comes back as new data when inserted again
     await core.insertMusic(list('L'), [song(1)]);

@@ -1,5 +1,6 @@
-import type { MusicInfoData, MusicListData, MusicRefData, QualityData } from '../api';
+import type { MusicListData, MusicRefData } from '../api';
 import { CoreError } from '../errors';
+import { decodeSong, encodeInfo, infoBasics } from './song_codec';
 import type { Database } from './sqlite';
 import { checkIds, checkMusicList, checkMusicLists, checkMusicRef } from './validate';
 
@@ -8,17 +9,18 @@ export const listMissingMessage = (name: string): string => `歌单不存在: ${
 export const EMPTY_LIST_NAME_MESSAGE = '歌单名不能为空';
 export const LIST_PAIRS_MESSAGE = '修改歌单信息时新旧歌单数目不一致';
 
-const SONG_COLUMNS = 'id, source, source_id, name, artist, duration, album, qualities, default_quality, art_pic, lyric';
-
 // A song read again keeps a lyric it already had when the new data has none.
 const UPSERT_SONG = `
-  INSERT INTO song (source, source_id, name, artist, duration, album, qualities, default_quality, art_pic, lyric)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (source, source_id) DO UPDATE SET
-    name = excluded.name, artist = excluded.artist, duration = excluded.duration, album = excluded.album,
-    qualities = excluded.qualities, default_quality = excluded.default_quality, art_pic = excluded.art_pic,
-    lyric = coalesce(excluded.lyric, song.lyric)
+  INSERT INTO song (source, source_id, info, lyric) VALUES (?, ?, ?, ?)
+  ON CONFLICT (source, source_id) DO UPDATE SET info = excluded.info, lyric = coalesce(excluded.lyric, song.lyric)
   RETURNING id`;
+
+/** Rows as one JSON text: [position, id, sourceId, source, info, lyric]. */
+const SONG_ROW_JSON = `'[' || l.position || ',' || s.id || ',' || json_quote(s.source_id) || ',' || json_quote(s.source) || ',' || s.info || ',' || json_quote(s.lyric) || ']'`;
+
+type SongRow = [number, number, string, string, unknown, string | null];
+
+const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3], r[4], r[5]);
 
 /** A song the store no longer keeps, as it was stored. */
 export type RemovedSong = MusicRefData;
@@ -44,20 +46,21 @@ export class MusicStore {
       .map(([name, artPic, desc]) => ({ name: name as string, artPic: artPic as string, desc: desc as string }));
   }
 
+  /**
+   * The songs of a list in order. SQLite hands over one JSON text for the whole
+   * list: one string and one parse cost far less than reading column by column.
+   */
   readMusic(list: MusicListData): MusicRefData[] {
     const listId = this.#requireList(checkMusicList(list).name);
-    const out: MusicRefData[] = [];
-    const st = this.db.prepare(
-      `SELECT ${SONG_COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')}
-       FROM list_song l JOIN song s ON s.id = l.song_id WHERE l.list_id = ? ORDER BY l.position`,
-    );
-    try {
-      st.bind([listId]);
-      while (st.step()) out.push(rowToMusic(st.get([])));
-    } finally {
-      st.finalize();
-    }
-    return out;
+    const rows = this.#songRows(`FROM list_song l JOIN song s ON s.id = l.song_id WHERE l.list_id = ?`, [listId]);
+    // The table is kept in position order, so this is a check more than a sort.
+    if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
+    return rows.map(songOf);
+  }
+
+  #songRows(from: string, bind?: number[]): SongRow[] {
+    const text = this.db.selectValue(`SELECT '[' || group_concat(${SONG_ROW_JSON}, ',') || ']' ${from}`, bind);
+    return typeof text === 'string' ? (JSON.parse(text) as SongRow[]) : [];
   }
 
   createMusicListTable(lists: MusicListData[]): void {
@@ -114,18 +117,7 @@ export class MusicStore {
       const link = db.prepare('INSERT INTO list_song (list_id, song_id, position) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
       try {
         for (const { info, sourceId } of songs) {
-          upsert.bind([
-            info.source,
-            sourceId,
-            info.name,
-            JSON.stringify(info.artist),
-            info.duration ?? null,
-            info.album ?? null,
-            JSON.stringify(info.qualities),
-            info.defaultQuality ? JSON.stringify(info.defaultQuality) : null,
-            info.artPic ?? null,
-            info.lyric ?? null,
-          ]);
+          upsert.bind([info.source, sourceId, encodeInfo(info), info.lyric ?? null]);
           upsert.step();
           const songId = upsert.get(0);
           upsert.reset();
@@ -156,47 +148,28 @@ export class MusicStore {
   /** Deletes the songs no list holds and answers what they were. */
   removeUnusedSongs(): RemovedSong[] {
     return this.db.transaction((db) => {
-      const removed = db
-        .selectArrays(`SELECT ${SONG_COLUMNS} FROM song WHERE id NOT IN (SELECT song_id FROM list_song)`)
-        .map(rowToMusic);
+      // No position here: a constant stands in for it.
+      const removed = this.#songRows('FROM song s, (SELECT 0 AS position) l WHERE s.id NOT IN (SELECT song_id FROM list_song)');
       db.exec('DELETE FROM song WHERE id NOT IN (SELECT song_id FROM list_song)');
-      return removed;
+      return removed.map(songOf);
     });
   }
 
   /** Cover addresses still in use by a list or a stored song. */
   picturesInUse(): Set<string> {
-    const rows = this.db.selectArrays(
-      'SELECT art_pic FROM music_list UNION SELECT art_pic FROM song WHERE art_pic IS NOT NULL',
-    );
-    return new Set(rows.map(([p]) => p as string));
+    const lists = this.db.selectArrays('SELECT art_pic FROM music_list').map(([p]) => p as string);
+    const songs = this.#infos().flatMap((i) => (i.artPic === null ? [] : [i.artPic]));
+    return new Set([...lists, ...songs]);
   }
 
   /** What names every stored song, for telling which cached song files still belong to one. */
   songNames(): { name: string; artist: string[]; source: string }[] {
-    return this.db.selectArrays('SELECT name, artist, source FROM song').map(([name, artist, source]) => ({
-      name: name as string,
-      artist: JSON.parse(artist as string) as string[],
-      source: source as string,
-    }));
+    return this.db
+      .selectArrays('SELECT source, info FROM song')
+      .map(([source, info]) => ({ ...infoBasics(info as string), source: source as string }));
   }
-}
 
-type Row = unknown[];
-
-function rowToMusic(row: Row): MusicRefData {
-  const [id, source, sourceId, name, artist, duration, album, qualities, defaultQuality, artPic, lyric] = row;
-  const info: MusicInfoData = {
-    id: Number(id),
-    source: source as string,
-    name: name as string,
-    artist: JSON.parse(artist as string) as string[],
-    qualities: JSON.parse(qualities as string) as QualityData[],
-  };
-  if (duration !== null) info.duration = Number(duration);
-  if (album !== null) info.album = album as string;
-  if (defaultQuality !== null) info.defaultQuality = JSON.parse(defaultQuality as string) as QualityData;
-  if (artPic !== null) info.artPic = artPic as string;
-  if (lyric !== null) info.lyric = lyric as string;
-  return { info, sourceId: sourceId as string };
+  #infos(): ReturnType<typeof infoBasics>[] {
+    return this.db.selectArrays('SELECT info FROM song').map(([info]) => infoBasics(info as string));
+  }
 }

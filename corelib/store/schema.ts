@@ -4,8 +4,10 @@ import type { Database } from './sqlite';
  * Each entry brings the schema from its index to the next version. Append only.
  *
  * - music_list: the user's lists; `name` is the key the app addresses a list by.
- * - song: one row per song of a source (`source`, `source_id`); list fields as JSON.
- * - list_song: membership with an explicit position, one song at most once per list.
+ * - song: one row per song of a source (`source`, `source_id`); its data in `info`
+ *   as laid out in song_codec.ts, the lyric apart so a known one is kept.
+ * - list_song: membership with an explicit position, kept in position order,
+ *   one song at most once per list.
  * - cache_file: the file cache index; `stored_name` is the only name used on disk.
  */
 const migrations: ((db: Database) => void)[] = [
@@ -25,13 +27,7 @@ const migrations: ((db: Database) => void)[] = [
         id INTEGER PRIMARY KEY,
         source TEXT NOT NULL,
         source_id TEXT NOT NULL,
-        name TEXT NOT NULL,
-        artist TEXT NOT NULL,
-        duration INTEGER,
-        album TEXT,
-        qualities TEXT NOT NULL,
-        default_quality TEXT,
-        art_pic TEXT,
+        info TEXT NOT NULL,
         lyric TEXT,
         UNIQUE (source, source_id)
       );
@@ -39,9 +35,9 @@ const migrations: ((db: Database) => void)[] = [
         list_id INTEGER NOT NULL REFERENCES music_list (id) ON DELETE CASCADE,
         song_id INTEGER NOT NULL REFERENCES song (id),
         position INTEGER NOT NULL,
-        PRIMARY KEY (list_id, song_id)
+        PRIMARY KEY (list_id, position),
+        UNIQUE (list_id, song_id)
       ) WITHOUT ROWID;
-      CREATE UNIQUE INDEX list_song_order ON list_song (list_id, position);
       CREATE INDEX list_song_song ON list_song (song_id);
       CREATE TABLE cache_file (
         folder TEXT NOT NULL,
