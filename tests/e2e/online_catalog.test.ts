@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { catalog } from '../../server/demo/catalog';
 import { createDemoService } from '../../server/demo/service';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
@@ -68,6 +69,27 @@ describe('the demo catalog from the page', () => {
     expect(found.artPic).toContain('/demo/kuwo/img1.kuwo.cn/star/');
     expect(found.width).toBe(500);
     expect(found.lyrics).toBeGreaterThan(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('plays every quality of a song for exactly the length the catalog gives', async () => {
+    const song = catalog().songs.find((s) => s.levels.length === 4);
+    phone = await startedPhone(server.url);
+    const durations = await phone.page.evaluate(async (rid) => {
+      const out: Record<string, number> = {};
+      for (const br of ['2000kwav', '320kwav', '128kwav', '48kwav']) {
+        const url = `http://antiserver.kuwo.cn/anti.s?type=convert_url3&rid=${rid}&br=${br}&format=wav`;
+        const answer = JSON.parse(await window.quavelo.core.sendRequest('GET', {}, url, '')) as { url: string };
+        const audio = new Audio(answer.url);
+        await new Promise((resolve, reject) => {
+          audio.onloadedmetadata = resolve;
+          audio.onerror = () => reject(new Error(`cannot load ${answer.url}`));
+        });
+        out[br] = audio.duration;
+      }
+      return out;
+    }, song?.rid);
+    expect(Object.values(durations)).toEqual([song?.duration, song?.duration, song?.duration, song?.duration]);
     expect(phone.errors).toEqual([]);
   });
 
