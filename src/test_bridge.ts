@@ -4,6 +4,7 @@ import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
 import { exitCode } from '@/platform/exit';
+import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
 
 const liveGlobals = {
@@ -27,7 +28,22 @@ const coreWrappers = {
   getMusicsFromMusicList: core.getMusicsFromMusicList,
   searchAlbum: core.searchAlbum,
   getLyric: core.getLyric,
+  // The store operations are methods of the one store handle.
+  readMusicLists: () => globals.globalSqlMusicFactory.readMusicLists(),
+  readMusic: (list: core.MusicList) => globals.globalSqlMusicFactory.readMusic(list),
+  createMusicListTable: (lists: core.MusicList[]) => globals.globalSqlMusicFactory.createMusicListTable(lists),
+  delMusicListTable: (lists: core.MusicList[]) => globals.globalSqlMusicFactory.delMusicListTable(lists),
+  changeMusicListMetadata: (oldLists: core.MusicList[], newLists: core.MusicList[]) =>
+    globals.globalSqlMusicFactory.changeMusicListMetadata(oldLists, newLists),
+  insertMusic: (list: core.MusicList, musics: core.MusicW[]) => globals.globalSqlMusicFactory.insertMusic(list, musics),
+  delMusic: (list: core.MusicList, ids: number[]) => globals.globalSqlMusicFactory.delMusic(list, ids),
+  cleanUnusedMusicData: () => globals.globalSqlMusicFactory.cleanUnusedMusicData(),
+  getMusicInfo: (music: core.MusicW) => music.getMusicInfo(),
+  getExtraInto: (music: core.MusicW, quality: core.Quality) => music.getExtraInto(quality),
+  save: (config: core.Config) => config.save(),
 };
+
+const files = { stagePickedFile, localFileUrl, readLocalFile };
 
 const classes = {
   Config: core.Config,
@@ -40,7 +56,7 @@ const classes = {
 };
 
 export function installTestBridge(): void {
-  const bridge: Record<string, unknown> = { core: coreWrappers, ...classes };
+  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes };
   for (const [name, read] of Object.entries(liveGlobals)) {
     Object.defineProperty(bridge, name, { get: read, enumerable: true });
   }
