@@ -208,6 +208,28 @@ function rs(url: URL): Answer {
     const page = found.slice(pn * rn, pn * rn + rn);
     return out({ TOTAL: String(found.length), PN: String(pn), RN: String(rn), SHOW: String(page.length), abslist: page.map(playlistItem) });
   }
+  if (q.get('ft') === 'album') {
+    const ts = terms(keyword);
+    const found = catalog().albums.filter((a) => matches(`${a.name} ${a.artist.name}`, ts));
+    const page = found.slice(pn * rn, pn * rn + rn);
+    // album search stays single-quoted
+    return loose(
+      pseudoJson({
+        TOTAL: String(found.length),
+        SHOW: String(page.length),
+        albumlist: page.map((a) => ({
+          albumid: String(a.id),
+          name: ent(a.name),
+          artist: ent(a.artist.name),
+          artistid: String(a.artist.id),
+          pic: a.picShort.replace(/^\d+\//, '300/'),
+          musiccnt: String(a.songs.length),
+          pub: a.pub,
+          info: ent(a.intro),
+        })),
+      }),
+    );
+  }
   if (q.get('ft') === 'music') {
     const found = searchSongs(keyword);
     const page = found.slice(pn * rn, pn * rn + rn);

@@ -155,6 +155,16 @@ describe('albums', () => {
     expect(header.name).toBe(album?.name);
   });
 
+  it('falls back to the album search when the song info fails', async () => {
+    const album = catalog().albums[5];
+    const song = album?.songs[0];
+    // a song id the song-info page does not know, as happens when that page is down
+    const ref: MusicRefData = { sourceId: '99', info: { id: 5, source: 'KuWo', name: song?.name ?? '', artist: [album?.artist.name ?? ''], qualities: [], album: album?.name } };
+    const [header, songs] = await client.searchAlbum(ref, 1);
+    expect(header.name).toBe(album?.name);
+    expect(songs.length).toBe(album?.songs.length);
+  });
+
   it('says so when a song has no album', async () => {
     const ref: MusicRefData = { sourceId: '1', info: { id: 0, source: 'KuWo', name: '单曲', artist: [], qualities: [] } };
     await expect(client.searchAlbum(ref, 1)).rejects.toThrow('《单曲》没有专辑');

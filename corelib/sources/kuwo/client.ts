@@ -255,10 +255,38 @@ export class KuwoClient {
     if (music.info.source !== kuwoSource) throw new CoreError(`《${music.info.name}》不是酷我的歌曲, 找不到专辑`);
     const known = this.#albumOf.get(music.sourceId);
     if (known) return known;
-    const found = (await this.#songInfo(music.sourceId)).albumId;
+    let found: string | undefined;
+    try {
+      found = (await this.#songInfo(music.sourceId)).albumId;
+    } catch {
+      // the song-info page is unreliable; the album search still knows the album by name
+    }
+    found ??= await this.#albumByName(music.info.album, music.info.artist);
     if (!found) throw new CoreError(`找不到《${music.info.name}》的专辑`);
     this.#albumOf.set(music.sourceId, found);
     return found;
+  }
+
+  async #albumByName(album: string, artists: string[]): Promise<string | undefined> {
+    const what = '搜索专辑';
+    const url = query(hosts.search, [
+      ['all', [album, ...artists.slice(0, 1)].join(' ')],
+      ['ft', 'album'],
+      ['pn', 0],
+      ['rn', 10],
+      ['client', 'kt'],
+      ['itemset', 'web_2013'],
+      ['rformat', 'json'],
+      ['encoding', 'utf8'],
+    ]);
+    const o = asObject(await this.#get(url, what), what);
+    const items = (o.albumlist === undefined ? [] : asList(o.albumlist, what)).filter(
+      (x): x is Obj => typeof x === 'object' && x !== null,
+    );
+    const named = items.filter((x) => text(field(x, 'name')) === album);
+    const byArtist = named.find((x) => splitArtists(field(x, 'artist')).some((a) => artists.includes(a)));
+    const id = rid(field(byArtist ?? named[0] ?? {}, 'albumid', 'id', 'DC_TARGETID'));
+    return id && id !== '0' ? id : undefined;
   }
 
   async #get(url: string, what: string): Promise<unknown> {
