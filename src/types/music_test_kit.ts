@@ -47,12 +47,15 @@ export class FakePlugin implements PlayInfoSource {
   readonly calls: string[] = [];
   #held: (() => void)[] = [];
   hold = false;
+  /** Macrotask rounds each answer takes. */
+  latency: () => number = () => 0;
 
   constructor(public answer: (extra: string) => PluginAnswer = (extra) => ({ url: `https://songs.test/${idOf(extra)}.mp3` })) {}
 
   async getMusicPlayInfo(extra: string) {
     this.calls.push(idOf(extra));
     if (this.hold) await new Promise<void>((r) => this.#held.push(r));
+    for (let i = this.latency(); i > 0; i--) await new Promise<void>((r) => setImmediate(r));
     const a = this.answer(extra);
     if (a === 'throw') throw new Error(`plug-in failed for ${idOf(extra)}`);
     if (a === null) return null;

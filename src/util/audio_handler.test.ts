@@ -1,0 +1,368 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { Quality } from '@/core';
+import { talker } from '@/platform/logger';
+import { FakeMediaSession } from '@/platform/media_session';
+import { bindMediaSession } from '@/platform/player/background';
+import { FileAudioSource } from '@/platform/player/source';
+import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
+import type { Music } from '@/types/music';
+import { audioRig, listsAgree, locksHeld, settle } from './audio_test_rig';
+
+let core: Awaited<ReturnType<typeof useNodeCore>>;
+beforeAll(async () => {
+  core = await useNodeCore();
+});
+afterAll(() => core.dispose());
+
+afterEach(() => settle(10));
+
+let plugin: FakePlugin;
+beforeEach(() => {
+  uninstallPlugin();
+  plugin = new FakePlugin().install();
+  talker.records.splice(0);
+});
+
+const songs = (n: number, prefix = 's') => Array.from({ length: n }, (_, i) => makeMusic(`${prefix}${i}`));
+const names = (list: readonly Music[]) => list.map((m) => m.info.name);
+const lines = () => talker.records.map((r) => r.message);
+
+describe('AudioHandler', () => {
+  it('clearReplaceMusicAll resolves only the first song and plays it', async () => {
+    const { handler, player, clock } = await audioRig();
+    const ten = songs(10);
+    await handler.clearReplaceMusicAll(ten);
+    await settle();
+    expect(plugin.calls).toEqual(['s0']);
+    expect(ten.map((m) => m.shouldUpdate())).toEqual([false, ...Array<boolean>(9).fill(true)]);
+    expect(handler.playingMusic.value).toBe(ten[0]);
+    expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
+    clock.advance(3000);
+    expect(player.position).toBe(3_000_000);
+    expect(lines()).toContain('[Music Handler] In clearReplaceMusicAll, After add all: PlayList = PlaySourceList, length = 10, content = [s0,s1,s2,s3,s4,s5,s6,s7,s8,s9]');
+    expect(locksHeld(handler)).toEqual([]);
+  });
+
+  it('clearReplaceMusicAll with no songs keeps the old queue', async () => {
+    const { handler } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    await handler.clearReplaceMusicAll([]);
+    expect(names(handler.playList)).toEqual(['s0', 's1']);
+  });
+
+  it('resolves an entry when it becomes current and plays it from its start', async () => {
+    const { handler, player } = await audioRig();
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    await handler.seekToNext();
+    await settle();
+    expect(plugin.calls).toEqual(['s0', 's1']);
+    expect(player.currentIndex).toBe(1);
+    expect(player.playing).toBe(true);
+    expect(handler.playingMusic.value).toBe(q[1]);
+    expect(lines()).toContain('[Music Hanlder] LazyLoad Music Succeed: s1');
+    expect(handler.playSourceList.children[1]).toBe(q[1]?.audioSource);
+  });
+
+  it('next and previous wrap around the queue', async () => {
+    const { handler, player } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(3));
+    await settle();
+    await handler.seekToPrevious();
+    await settle();
+    expect(player.currentIndex).toBe(2);
+    await handler.seekToNext();
+    await settle();
+    expect(player.currentIndex).toBe(0);
+    expect(handler.playingMusic.value?.info.name).toBe('s0');
+  });
+
+  it('a rebuild reporting index 0 never makes entry 0 the playing song', async () => {
+    const { handler } = await audioRig();
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    const seen: string[] = [];
+    watch(handler.playingMusic, (m) => seen.push(m?.info.name ?? 'none'), { flush: 'sync' });
+    await handler.seekToPrevious();
+    await settle();
+    expect(seen).toEqual(['s2']);
+  });
+
+  it('resolves an entry again when its address is 1800 s old', async () => {
+    const { handler, clock } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    await settle();
+    await handler.seekToNext();
+    await settle();
+    clock.set(new Date(clock.now().getTime() + 1799_000));
+    await handler.seekToNext();
+    await settle();
+    expect(plugin.calls).toEqual(['s0', 's1']);
+    clock.set(new Date(clock.now().getTime() + 1800_000));
+    await handler.seekToNext();
+    await settle();
+    expect(plugin.calls.filter((c) => c === 's1')).toHaveLength(2);
+    expect(handler.playList[1]?.lastUpdateTime).toEqual(clock.now());
+    expect(handler.playingMusic.value?.info.name).toBe('s1');
+  });
+
+  describe('addMusicPlay', () => {
+    it('moves a queued song to the end and jumps to it', async () => {
+      const { handler, player } = await audioRig();
+      const q = songs(3);
+      await handler.clearReplaceMusicAll(q);
+      await settle();
+      const again = makeMusic('s1');
+      await handler.addMusicPlay(again);
+      await settle();
+      expect(names(handler.playList)).toEqual(['s0', 's2', 's1']);
+      expect(handler.playList[2]).toBe(again);
+      expect(player.currentIndex).toBe(2);
+      expect(player.playing).toBe(true);
+      expect(handler.playingMusic.value).toBe(again);
+      expect(listsAgree(handler)).toBe(true);
+    });
+
+    it('leaves queue and playback alone when the song cannot be resolved', async () => {
+      const { handler, player } = await audioRig();
+      await handler.clearReplaceMusicAll(songs(2));
+      await settle();
+      plugin.answer = () => null;
+      await handler.addMusicPlay(makeMusic('lost'));
+      await settle();
+      expect(names(handler.playList)).toEqual(['s0', 's1']);
+      expect(player.currentIndex).toBe(0);
+      expect(player.playing).toBe(true);
+      expect(lines()).toContain('[Music Handler] In addMusicPlay, Failed to updateAudioSource: lost');
+    });
+
+    it('logs a resolution error and changes nothing', async () => {
+      const { handler } = await audioRig();
+      uninstallPlugin();
+      await handler.addMusicPlay(makeMusic('x'));
+      expect(handler.playList).toHaveLength(0);
+      expect(lines()).toContain('[Music Handler] In addMusicPlay, Error occur: Error: 无第三方音乐源,无法获取播放信息');
+    });
+  });
+
+  it('replaceMusic only marks a queued song that is not current; it is resolved again, from the cache, when current', async () => {
+    const { handler, player } = await audioRig();
+    const q = songs(3, 'c');
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    await handler.seekToNext();
+    await settle();
+    const path = await cacheSong(core.root, q[1] as Music);
+    await handler.seekToNext();
+    await settle();
+    await handler.replaceMusic(makeMusic('c1'));
+    expect(q[1]?.outdated).toBe(true);
+    expect(plugin.calls).toEqual(['c0', 'c1', 'c2']);
+    await handler.seekToPrevious();
+    await settle();
+    expect(player.currentIndex).toBe(1);
+    expect(q[1]?.audioSource).toEqual(new FileAudioSource(path, (q[1] as Music).toMediaItem()));
+    expect(plugin.calls).toEqual(['c0', 'c1', 'c2']);
+  });
+
+  it('replacePlayingMusic restarts the current song in the new quality', async () => {
+    const { handler, player, clock } = await audioRig();
+    const q = songs(2);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    clock.advance(5000);
+    await handler.replacePlayingMusic(Quality.fromData(SQ));
+    await settle();
+    expect(q[0]?.useQuality.value.short).toBe('SQ');
+    expect(player.currentIndex).toBe(0);
+    expect(player.position).toBe(0);
+    expect(player.playing).toBe(true);
+    expect(handler.playSourceList.children[0]?.tag.id).toBe(q[0]?.toMediaItem().id);
+  });
+
+  it('replacePlayingMusic with nothing playing does nothing', async () => {
+    const { handler } = await audioRig();
+    await handler.replacePlayingMusic(Quality.fromData(SQ));
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('removeAt of the playing entry pauses first and keeps playingMusic', async () => {
+    const { handler, player } = await audioRig();
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    await handler.removeAt(0);
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(names(handler.playList)).toEqual(['s1', 's2']);
+    expect(handler.playingMusic.value).toBe(q[0]);
+    expect(listsAgree(handler)).toBe(true);
+  });
+
+  it('removeAt outside the queue fails to the caller and changes nothing', async () => {
+    const { handler } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    await expect(handler.removeAt(2)).rejects.toThrow(RangeError);
+    expect(names(handler.playList)).toEqual(['s0', 's1']);
+    expect(listsAgree(handler)).toBe(true);
+  });
+
+  it('seek past the end logs its error line, stays paused and changes nothing', async () => {
+    const { handler, player } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    await settle();
+    await handler.seek(0, { index: 5 });
+    await settle();
+    expect(lines()).toContain('[Music Handler] In seek, error occur: RangeError: Index 5 is outside the play list of 2');
+    expect(player.playing).toBe(false);
+    expect(player.currentIndex).toBe(0);
+    expect(names(handler.playList)).toEqual(['s0', 's1']);
+  });
+
+  it('seek within the current song logs where it went', async () => {
+    const { handler, player } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(1));
+    await settle();
+    await handler.seek(65_000_000);
+    await settle();
+    expect(player.position).toBe(65_000_000);
+    expect(lines()).toContain('[Music Handler] In seek, Succeed; Seek to 01:05 of s0');
+  });
+
+  it('seekToNext on an empty queue plays nothing', async () => {
+    const { handler, player } = await audioRig();
+    await handler.seekToNext();
+    await settle();
+    expect(player.playing).toBe(false);
+  });
+
+  it('log2List after clear reports two empty lists', async () => {
+    const { handler } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    await handler.clear();
+    expect(talker.records.at(-1)).toMatchObject({
+      level: 'debug',
+      message: '[Music Handler] Afer Clear all musics: PlayList = PlaySourceList, length = 0, content = []',
+    });
+    expect(lines()).toEqual(expect.arrayContaining(['[Music Handler] clear获取锁', '[Music Handler] clear释放锁']));
+  });
+
+  it('a first song that cannot be resolved is queued, then skipped', async () => {
+    const { handler, player } = await audioRig();
+    plugin.answer = (extra) => (idOf(extra) === 's0' ? null : { url: `https://songs.test/${idOf(extra)}.mp3` });
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    expect(names(handler.playList)).toEqual(['s0', 's1', 's2']);
+    expect(player.currentIndex).toBe(1);
+    expect(handler.playingMusic.value).toBe(q[1]);
+    expect(player.playing).toBe(true);
+  });
+
+  it('a first song that raises stops clearReplaceMusicAll after the clear, with the error to the caller', async () => {
+    const { handler } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    plugin.answer = () => 'throw';
+    await expect(handler.clearReplaceMusicAll(songs(2, 'n'))).rejects.toThrow('plug-in failed for n0');
+    expect(handler.playList).toHaveLength(0);
+    expect(locksHeld(handler)).toEqual([]);
+  });
+
+  it('stops skipping once every entry of an unresolvable queue has failed', async () => {
+    const { handler, player } = await audioRig();
+    plugin.answer = () => null;
+    await handler.clearReplaceMusicAll(songs(4));
+    await settle(10);
+    expect(plugin.calls).toEqual(['s0', 's1', 's2', 's3', 's0']);
+    expect(player.currentIndex).toBe(0);
+    expect(player.playing).toBe(false);
+    expect(lines()).toContain('[Music Handler] Skipped 4 songs in a row, none could be resolved; stop skipping');
+    expect(locksHeld(handler)).toEqual([]);
+  });
+
+  it('skips an entry that fails with an error, logging it', async () => {
+    const { handler, player } = await audioRig();
+    plugin.answer = (extra) => (idOf(extra) === 's1' ? 'throw' : { url: `https://songs.test/${idOf(extra)}.mp3` });
+    await handler.clearReplaceMusicAll(songs(3));
+    await settle();
+    await handler.seekToNext();
+    await settle();
+    expect(lines()).toContain('[Music Handler] In LazyLoadMusic, Unknown Error: Error: plug-in failed for s1');
+    expect(player.currentIndex).toBe(2);
+    expect(handler.playingMusic.value?.info.name).toBe('s2');
+  });
+
+  it('logs an error of the playback event stream and goes on', async () => {
+    const { handler, player } = await audioRig();
+    plugin.answer = (extra) => ({ url: `https://songs.test/${idOf(extra) === 's1' ? 'broken' : idOf(extra)}.mp3` });
+    await handler.clearReplaceMusicAll(songs(3));
+    await settle();
+    await handler.seekToNext();
+    await settle();
+    expect(lines().some((l) => l.startsWith('[PlaybackEventStream Error] PlayerError: Cannot play s1'))).toBe(true);
+    await handler.seekToNext();
+    await settle();
+    expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
+  });
+
+  describe('the two lists stay in step when operations interleave', () => {
+    it('a rebuild waiting for the source list does not queue the first song of clearReplaceMusicAll twice', async () => {
+      const { handler } = await audioRig();
+      await handler.clearReplaceMusicAll(songs(2));
+      await settle();
+      plugin.hold = true;
+      void handler.seekToNext();
+      await settle();
+      const replacing = handler.clearReplaceMusicAll(songs(2, 'n'));
+      await settle();
+      const release = await handler.sourceListLock.acquire();
+      plugin.hold = false;
+      plugin.release();
+      await settle();
+      release();
+      await replacing;
+      await settle();
+      expect(names(handler.playList)).toEqual(['n0', 'n1']);
+      expect(listsAgree(handler)).toBe(true);
+    });
+
+    it('clear waiting behind addMusicPlay empties both lists', async () => {
+      const { handler } = await audioRig();
+      await handler.clearReplaceMusicAll(songs(2));
+      await settle();
+      const release = await handler.sourceListLock.acquire();
+      const adding = handler.addMusicPlay(makeMusic('late'));
+      await settle();
+      const clearing = handler.clear();
+      release();
+      await Promise.all([adding, clearing]);
+      await settle();
+      expect(handler.playList).toHaveLength(0);
+      expect(listsAgree(handler)).toBe(true);
+    });
+  });
+
+  it('the system media controls show the current song and move through the queue', async () => {
+    const { handler, player } = await audioRig();
+    const session = new FakeMediaSession();
+    bindMediaSession(player, session);
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    expect(session.metadata).toEqual(q[0]?.toMediaItem());
+    expect(session.playbackState).toBe('playing');
+    expect(session.positionState).toEqual({ duration: 200_000_000, position: 0 });
+    session.press('nexttrack');
+    await settle();
+    expect(handler.playingMusic.value).toBe(q[1]);
+    expect(session.metadata?.title).toBe('s1');
+    session.press('seekto', { seekTime: 30_000_000 });
+    session.press('pause');
+    await settle();
+    expect(player.position).toBe(30_000_000);
+    expect(session.playbackState).toBe('paused');
+  });
+});
