@@ -12,7 +12,7 @@ export interface SandboxLimits {
 
 export const DEFAULT_LIMITS: SandboxLimits = {
   memoryBytes: 32 * 1024 * 1024,
-  stackBytes: 256 * 1024,
+  stackBytes: 128 * 1024,
   cpuMs: 1000,
   answerChars: 64 * 1024,
 };
