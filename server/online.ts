@@ -1,7 +1,7 @@
 // How the local server reaches the online service: the demo catalog by
 // default, the real hosts with --online, or a base the user names.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CoreSettings } from '../corelib/api';
+import type { RouteHandler } from './app';
 import { createDemoService } from './demo/service';
 import { createRelay } from './relay';
 
@@ -40,10 +40,8 @@ export function runtimeSettings(o: RuntimeOptions): CoreSettings {
   return { kuwoBase, relay: { endpoint: `${o.origin}${relayPath}`, token: o.relayToken } };
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
-
 /** The demo catalog and the relay, for the server's handler list. */
-export function onlineHandlers(o: { relayToken: string; kuwoBase?: string }): Handler[] {
+export function onlineHandlers(o: { relayToken: string; kuwoBase?: string }): RouteHandler[] {
   return [
     createDemoService(demoMount),
     createRelay({ token: o.relayToken, path: relayPath, trustedOrigin: o.kuwoBase ? new URL(o.kuwoBase).origin : undefined }),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createAppServer, type AppServerOptions } from '../../server/app';
+import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { chromiumPath } from './chromium';
 import { E2E_DIST } from './paths';
 
@@ -12,11 +13,14 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** The local server over the test build, on a free port. */
+const relayToken = 'e2e-relay-token';
+
+/** The local server over the test build, on a free port, with the demo catalog and the relay. */
 export async function startAppServer(overrides: Partial<AppServerOptions> = {}): Promise<AppServer> {
   const server = createAppServer({
     distDir: E2E_DIST,
-    coreSettings: (origin) => ({ kuwoBase: `${origin}/demo/kuwo` }),
+    coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
+    handlers: onlineHandlers({ relayToken }),
     ...overrides,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
