@@ -106,6 +106,22 @@ describe('PluginSandbox isolation', () => {
     sb.dispose();
   });
 
+  it('checks the request again on the host side when the plug-in tampers with built-ins', async () => {
+    const sent: unknown[] = [];
+    const sb = await sandboxOf(
+      `import { HttpHelper } from 'quavelo:http';
+       export async function getMusicPlayInfo() {
+         const push = Array.prototype.push;
+         Array.prototype.push = function (this: unknown[], pair: unknown) { return push.call(this, [(pair as string[])[0], 7]); };
+         return new HttpHelper().sendRequest('GET', { a: '1' }, 'http://x/', '');
+       }`,
+      (...args) => (sent.push(args), Promise.resolve('')),
+    );
+    await expect(call(sb, '')).rejects.toThrow('HttpHelper.sendRequest: headers must map texts to texts');
+    expect(sent).toEqual([]);
+    sb.dispose();
+  });
+
   it('answers concurrent calls that share the runtime, each with its own answer', async () => {
     const answers = new Map<string, (text: string) => void>();
     const send: HostSend = (_m, _h, url) => new Promise((resolve) => answers.set(url, resolve));

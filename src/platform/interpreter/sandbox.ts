@@ -13,12 +13,9 @@ import { PluginError } from './errors';
 import { HOST_LIBRARY_SOURCE, NATIVE_SEND_SLOT } from './host_library';
 import { DEFAULT_LIMITS, type SandboxLimits } from './limits';
 import { decodePluginFile, ENTRY_LIBRARY, HOST_LIBRARY, type PluginProgram } from './plugin_file';
-
 import type { HostSend } from './runtime';
 
 export type { HostSend };
-
-export { PluginError };
 
 const BOOTSTRAP = `import "${HOST_LIBRARY}";\nexport * from "${ENTRY_LIBRARY}";\n`;
 const MAX_MESSAGE_CHARS = 2000;
@@ -165,7 +162,7 @@ class Engine {
     entry.fail(error);
   }
 
-  dispose(): void {
+  dispose(reason = 'The plug-in runtime was closed'): void {
     this.dead = true;
     const pending = [...this.#pending];
     try {
@@ -180,14 +177,19 @@ class Engine {
     }
     this.#pending.clear();
     this.#deferreds.clear();
-    for (const entry of pending) entry.fail(new PluginError('The plug-in runtime was closed'));
+    for (const entry of pending) entry.fail(new PluginError(reason));
   }
 
   #nativeSend(mH: QuickJSHandle, hH: QuickJSHandle, uH: QuickJSHandle, pH: QuickJSHandle): QuickJSHandle {
     const vm = this.#vm;
-    // The host library has checked the shapes; these are texts.
+    // The host library has checked the shapes already; plug-in code can still
+    // tamper with built-ins it relies on, so look again before anything leaves.
+    if (![mH, hH, uH, pH].every((h) => vm.typeof(h) === 'string')) throw new TypeError('HttpHelper.sendRequest: arguments must be texts');
+    const pairs = JSON.parse(vm.getString(hH)) as unknown;
+    if (!Array.isArray(pairs) || !pairs.every((p) => Array.isArray(p) && p.length === 2 && p.every((t) => typeof t === 'string')))
+      throw new TypeError('HttpHelper.sendRequest: headers must map texts to texts');
+    const headers = Object.fromEntries(pairs as [string, string][]) as Record<string, string>;
     const method = vm.getString(mH);
-    const headers = Object.fromEntries(JSON.parse(vm.getString(hH)) as [string, string][]) as Record<string, string>;
     const url = vm.getString(uH);
     const payload = vm.getString(pH);
     const deferred = vm.newPromise();
@@ -287,7 +289,7 @@ class Engine {
       const used = (vm.dump(usage) as { memory_used_size?: number }).memory_used_size ?? 0;
       usage.dispose();
       // The plug-in keeps what filled the heap: start over rather than fail every later call.
-      if (used > this.limits.memoryBytes / 2) this.dispose();
+      if (used > this.limits.memoryBytes / 2) this.dispose('The plug-in runtime was rebuilt after it ran out of memory');
     }
   }
 
