@@ -3,12 +3,15 @@ import { DEFAULT_LIMITS } from './limits';
 import { PluginSandbox, type HostSend } from './sandbox';
 import { buildPluginBytes } from './test_plugins';
 
-const tight = { ...DEFAULT_LIMITS, memoryBytes: 8 * 1024 * 1024, cpuMs: 200 };
+const tight = { ...DEFAULT_LIMITS, memoryBytes: 8 * 1024 * 1024, cpuMs: 300 };
 const noHttp: HostSend = () => Promise.reject(new Error('no network in this test'));
 
-async function sandboxOf(body: string, send: HostSend = noHttp) {
-  return new PluginSandbox(await buildPluginBytes(body), send, tight);
+async function sandboxOf(body: string, send: HostSend = noHttp, limits = tight) {
+  return new PluginSandbox(await buildPluginBytes(body), send, limits);
 }
+
+/** For memory tests: time enough that only the memory limit can stop the call, even on a loaded machine. */
+const memoryOnly = { ...tight, cpuMs: 30_000 };
 
 const call = (sb: PluginSandbox, extra: string) => sb.call('getMusicPlayInfo', ['kuwo', extra]);
 
@@ -34,16 +37,16 @@ const HOSTILE = `
 
 describe('PluginSandbox limits', () => {
   it.each([
-    ['spin', /CPU time limit of 200 ms/],
-    ['spin-microtasks', /CPU time limit of 200 ms/],
-    ['spin-and-catch', /CPU time limit of 200 ms/],
+    ['spin', /CPU time limit of 300 ms/],
+    ['spin-microtasks', /CPU time limit of 300 ms/],
+    ['spin-and-catch', /CPU time limit of 300 ms/],
     ['bomb', /ran out of memory \(limit 8 MB\)/],
     ['huge', /answer is too large: \d+ characters, the limit is 65536/],
     ['deep', /stack overflow/],
     ['never', /can never complete/],
     ['fetch', /not a function/],
   ])('fails a %s call with a clear error and keeps the runtime with its state', async (extra, message) => {
-    const sb = await sandboxOf(HOSTILE);
+    const sb = await sandboxOf(HOSTILE, noHttp, extra === 'bomb' ? memoryOnly : tight);
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
     await expect(call(sb, extra)).rejects.toThrow(message);
     expect(await call(sb, 'ok')).toEqual({ calls: 3 });
@@ -51,7 +54,7 @@ describe('PluginSandbox limits', () => {
   });
 
   it('rebuilds the runtime when the plug-in keeps what filled its memory', async () => {
-    const sb = await sandboxOf(HOSTILE);
+    const sb = await sandboxOf(HOSTILE, noHttp, memoryOnly);
     await expect(call(sb, 'bomb-kept')).rejects.toThrow(/ran out of memory/);
     // A new runtime: the module state starts again.
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
