@@ -22,11 +22,22 @@ export function makeMusic(name: string, info: Partial<MusicInfoData> = {}): Musi
   return new Music(musicData(name, info));
 }
 
-/** Opens a real core in memory (files in a temp directory) for the app side. */
-export async function useNodeCore(): Promise<{ root: string; dispose(): Promise<void> }> {
+/** Opens a real core in memory (files in a temp directory) for the app side; `calls` names each operation asked of it. */
+export async function useNodeCore(): Promise<{ root: string; calls: string[]; dispose(): Promise<void> }> {
   const { core, env } = await openNodeCore();
-  await initCoreLibrary({ kuwoBase: '' }, core);
-  return { root: env.root, dispose: () => env.dispose() };
+  const calls: string[] = [];
+  const counted = new Proxy(core, {
+    get(target, key, receiver) {
+      const v: unknown = Reflect.get(target, key, receiver);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        calls.push(String(key));
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  await initCoreLibrary({ kuwoBase: '' }, counted);
+  return { root: env.root, calls, dispose: () => env.dispose() };
 }
 
 /** Puts a file into the song cache under the song's cache file name, as caching a song does. */

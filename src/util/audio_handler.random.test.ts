@@ -1,5 +1,5 @@
 // Random operations at random moments, as impatient screens would send them.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Quality } from '@/core';
 import { talker } from '@/platform/logger';
 import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@/types/music_test_kit';
@@ -36,7 +36,10 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
     return { url: `https://songs.test/${idOf(extra)}-${int(1000)}.mp3` };
   }).install();
   plugin.latency = () => int(3);
-  talker.records.splice(0);
+  const logged: string[] = [];
+  const spies = (['debug', 'info', 'error'] as const).map((level) =>
+    vi.spyOn(talker, level).mockImplementation((m: string) => void logged.push(`${level}: ${m}`)),
+  );
 
   const pool: Music[] = Array.from({ length: 30 }, (_, i) => makeMusic(`r${seed}-${i}`));
   const qualities = [Quality.fromData(HQ), Quality.fromData(SQ)];
@@ -96,10 +99,12 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
   expect(unexpected).toEqual([]);
   expect(locksHeld(handler)).toEqual([]);
   expect(listsAgree(handler)).toBe(true);
-  const errors = talker.records.filter((r) => r.level === 'error').map((r) => r.message);
+  for (const spy of spies) spy.mockRestore();
+  const errors = logged.filter((l) => l.startsWith('error: '));
   expect(errors.filter((m) => m.includes('PlayList != PlaySourceList') || m.includes('In index handler'))).toEqual([]);
-  // every kind of operation and failure happened
+  // the failures and the successes both happened
   expect(errors.some((m) => m.includes('plug-in failed'))).toBe(true);
-  expect(talker.records.some((r) => r.message.startsWith('[Music Hanlder] LazyLoad Music Succeed: '))).toBe(true);
+  expect(logged.some((l) => l.startsWith('info: [Music Hanlder] LazyLoad Music Succeed: '))).toBe(true);
+  expect(logged.some((l) => l.startsWith('info: [Music Handler] LazyLoad Music Failed to updateAudioSource: '))).toBe(true);
   uninstallPlugin();
 });

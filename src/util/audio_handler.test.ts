@@ -18,15 +18,16 @@ afterAll(() => core.dispose());
 afterEach(() => settle(10));
 
 let plugin: FakePlugin;
+let mark = 0;
 beforeEach(() => {
   uninstallPlugin();
   plugin = new FakePlugin().install();
-  talker.records.splice(0);
+  mark = talker.records.at(-1)?.seq ?? 0;
 });
 
 const songs = (n: number, prefix = 's') => Array.from({ length: n }, (_, i) => makeMusic(`${prefix}${i}`));
 const names = (list: readonly Music[]) => list.map((m) => m.info.name);
-const lines = () => talker.records.map((r) => r.message);
+const lines = () => talker.records.filter((r) => r.seq > mark).map((r) => r.message);
 
 describe('AudioHandler', () => {
   it('clearReplaceMusicAll resolves only the first song and plays it', async () => {

@@ -15,7 +15,7 @@ export async function audioRig() {
   const clock = new ManualClock(new Date(2024, 5, 1, 12, 0, 0));
   useClock(clock);
   const element = new FakeMediaElement((url) => (url.includes('broken') ? null : url.includes('zero') ? 0 : 200), clock);
-  const player = new AudioPlayer({ element, clock, resolveUrl: sourceUrlResolver(async (path) => `blob:local${path}`) });
+  const player = new AudioPlayer({ element, clock, resolveUrl: sourceUrlResolver((path) => Promise.resolve(`blob:local${path}`)) });
   const handler = new AudioHandler(player);
   await settle();
   return { clock, element, player, handler };

@@ -15,7 +15,7 @@ function rig(names: string[] = ['a', 'b', 'c'], resolveFile?: (path: string) => 
   const player = new AudioPlayer({
     element,
     clock,
-    resolveUrl: (s) => (s.kind === 'file' ? (resolveFile ?? (async (p) => `blob:${p}`))(s.path) : s.uri),
+    resolveUrl: (s) => (s.kind === 'file' ? (resolveFile ?? ((p: string) => Promise.resolve(`blob:${p}`)))(s.path) : s.uri),
   });
   const list = new ConcatenatingAudioSource(names.map(src));
   return { clock, element, player, list };
@@ -223,7 +223,7 @@ describe('AudioPlayer', () => {
   });
 
   it('loads a local file through the file layer', async () => {
-    const { player, element } = rig([], async (path) => `blob:file${path}`);
+    const { player, element } = rig([], (path) => Promise.resolve(`blob:file${path}`));
     const list = new ConcatenatingAudioSource([new FileAudioSource('/cache/Music/x.mp3', { id: 'x', title: 'x', playable: true })]);
     await player.setAudioSource(list);
     await player.play();

@@ -12,12 +12,13 @@ function domError(name: string, message: string): Error {
   return e;
 }
 
-class FakeTimeRanges {
+class FakeTimeRanges implements TimeRanges {
   constructor(private readonly ends: number[]) {}
   get length(): number {
     return this.ends.length;
   }
-  start(): number {
+  start(i: number): number {
+    this.end(i);
     return 0;
   }
   end(i: number): number {
@@ -108,7 +109,7 @@ export class FakeMediaElement extends EventTarget implements MediaElementLike {
     return this.#error;
   }
   get buffered(): TimeRanges {
-    return new FakeTimeRanges(Number.isFinite(this.#duration) ? [this.#duration] : []) as unknown as TimeRanges;
+    return new FakeTimeRanges(Number.isFinite(this.#duration) ? [this.#duration] : []);
   }
 
   play(): Promise<void> {

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { useCacheFile } from '@/core';
+import { setGlobalAudioHandler } from '@/globals';
+import { defaultArtPic } from '@/types/music';
+import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
+import { audioRig, settle } from './audio_test_rig';
+import {
+  fileCacheHelper,
+  playingMusicArtist,
+  playingMusicImage,
+  playingMusicName,
+  playingMusicQualityShort,
+  useCacheImage,
+} from './helper';
+import { shuffleList } from './other';
+import { formatDuration } from './time_parse';
+
+// The page reads local files from the Origin Private File System, which Node lacks.
+vi.mock('@/platform/files', () => ({ localFileUrl: (path: string) => Promise.resolve(`blob:opfs${path}`) }));
+
+let core: Awaited<ReturnType<typeof useNodeCore>>;
+let server: TestServer;
+beforeAll(async () => {
+  core = await useNodeCore();
+  server = await startTestServer();
+  server.handle((_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end('PNG');
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await core.dispose();
+});
+beforeEach(() => {
+  core.calls.length = 0;
+});
+
+describe('pictures', () => {
+  it.each([undefined, null, ''])('useCacheImage(%j) answers the default cover without asking the core', async (url) => {
+    expect(await useCacheImage(url)).toBe(defaultArtPic);
+    expect(core.calls).toEqual([]);
+  });
+
+  it('answers a network image for an address not cached, and caches it only when asked', async () => {
+    const url = `${server.url}/cover-1.png`;
+    expect(await useCacheImage(url)).toEqual({ kind: 'network', src: url });
+    expect(await useCacheFile(url, 'Pic')).toBeNull();
+    expect(await fileCacheHelper(url, { cache: true })).toBe(url);
+    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull());
+  });
+
+  it('answers a file image for a cached picture even though its address is a network URL', async () => {
+    const url = `${server.url}/cover-2.png`;
+    await fileCacheHelper(url, { cache: true });
+    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull());
+    const path = (await useCacheFile(url, 'Pic')) as string;
+    expect(await fileCacheHelper(url)).toBe(path);
+    expect(await useCacheImage(url)).toEqual({ kind: 'file', src: `blob:opfs${path}` });
+  });
+});
+
+describe('the playing song', () => {
+  it('with nothing playing answers the placeholders and the default cover', async () => {
+    const { handler } = await audioRig();
+    setGlobalAudioHandler(handler);
+    expect([playingMusicName(), playingMusicArtist(), playingMusicQualityShort()]).toEqual(['Music', 'Artist', 'Quality']);
+    expect(await playingMusicImage()).toEqual({ heroTag: 'PlayingMusicArtPic', image: defaultArtPic });
+  });
+
+  it('reads the playing song anew on every call', async () => {
+    new FakePlugin((extra) => ({ url: `https://songs.test/${idOf(extra)}.mp3`, quality: { short: 'LQ' } })).install();
+    const { handler } = await audioRig();
+    setGlobalAudioHandler(handler);
+    await handler.clearReplaceMusicAll([makeMusic('晴天', { artist: ['周杰伦', 'x'], artPic: `${server.url}/cover-3.png` })]);
+    await settle();
+    expect([playingMusicName(), playingMusicArtist(), playingMusicQualityShort()]).toEqual(['晴天', '周杰伦,x', 'LQ']);
+    expect(await playingMusicImage()).toEqual({ heroTag: 'PlayingMusicArtPic', image: { kind: 'network', src: `${server.url}/cover-3.png` } });
+    uninstallPlugin();
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [599, '09:59'],
+    [3600, '60:00'],
+    [6000, '100:00'],
+  ])('%i s is %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('shuffleList', () => {
+  it.each([[[]], [[7]]])('of %j answers an equal new list', (list: number[]) => {
+    const out = shuffleList(list);
+    expect(out).toEqual(list);
+    expect(out).not.toBe(list);
+  });
+
+  it('answers a permutation and leaves the input alone', () => {
+    const list = Array.from({ length: 50 }, (_, i) => i);
+    const out = shuffleList(list);
+    expect(list).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect([...out].sort((a, b) => a - b)).toEqual(list);
+  });
+
+  it('swaps from the last entry down, picking from 0..i', () => {
+    // random() = 0 always picks j = 0: [a b c d] → swap(3,0) → swap(2,0) → swap(1,0)
+    expect(shuffleList(['a', 'b', 'c', 'd'], () => 0)).toEqual(['b', 'c', 'd', 'a']);
+    // random() just below 1 always picks j = i: nothing moves
+    expect(shuffleList(['a', 'b', 'c'], () => 0.999)).toEqual(['a', 'b', 'c']);
+  });
+});
