@@ -1,0 +1,105 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { DEMO_PLUGIN_FILE } from './paths';
+
+let server: AppServer;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#tab-2').tap();
+  await page.getByTestId('settings-page').waitFor();
+}
+
+async function pick(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '请选择第三方音乐源文件' }).tap();
+  await (await chooser).setFiles(file);
+}
+
+const switchState = (page: Page) => page.getByTestId('music-source-switch').evaluate((el) => (el as HTMLInputElement).checked);
+
+describe('settings page', () => {
+  it('loads a picked plug-in, keeps it across a reload, and drops it when switched off', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await openApp(page, server.url);
+    await acceptAgreement(page);
+    await openSettings(page);
+    expect(await switchState(page)).toBe(false);
+
+    // Turning the switch on without a plug-in leaves it off.
+    await page.getByTestId('music-source-switch').tap();
+    await page.waitForTimeout(300);
+    expect(await switchState(page)).toBe(false);
+
+    await pick(page, DEMO_PLUGIN_FILE);
+    await page.getByTestId('music-source-loaded').waitFor();
+    expect(await switchState(page)).toBe(true);
+    const path = await page.evaluate(() => window.quavelo.globalConfig.externApiPath as string);
+    // The cached copy, not the picked file.
+    expect(path).toMatch(/\/cache\/Api\//);
+    expect(path).not.toContain('demo.qvplugin');
+    await page.screenshot({ path: '.e2e-build/settings-loaded.png' });
+
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    expect(await page.evaluate(() => window.quavelo.globalExternApi !== undefined)).toBe(true);
+    await openSettings(page);
+    await page.getByTestId('music-source-loaded').waitFor();
+
+    await page.getByTestId('music-source-switch').tap();
+    await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();
+    expect(await page.evaluate(() => window.quavelo.globalConfig.externApiPath)).toBeUndefined();
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    expect(await page.evaluate(() => window.quavelo.globalExternApi)).toBeUndefined();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('logs a file that is not a plug-in and still shows no plug-in', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await openApp(page, server.url);
+    await acceptAgreement(page);
+    await openSettings(page);
+    const bogus = join(tmpdir(), 'not-a-plugin.txt');
+    await writeFile(bogus, 'hello');
+    await pick(page, bogus);
+    await page.waitForFunction(() =>
+      window.quavelo.talker.records.some((r: { message: string }) => r.message.startsWith('[Setting Page] 设置第三方音乐源失败:')),
+    );
+    expect(await switchState(page)).toBe(false);
+    expect(await page.evaluate(() => window.quavelo.globalConfig.externApiPath)).toBeUndefined();
+  });
+
+  it('cleans unused song data with a toast and opens the log viewer', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await openApp(page, server.url);
+    await acceptAgreement(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: '清除冗余歌曲数据' }).tap();
+    await page.locator('ion-toast').getByText('成功清除冗余歌曲数据').waitFor();
+
+    await page.getByRole('button', { name: '运行日志' }).tap();
+    await page.getByTestId('log-viewer').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '.e2e-build/log-viewer.png' });
+    await page.getByTestId('log-viewer').locator('ion-back-button').tap();
+    await page.getByTestId('log-viewer').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-page').waitFor();
+  });
+});
