@@ -6,12 +6,16 @@ import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
 import { exitCode } from '@/platform/exit';
 import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
+import { Music, PlayInfo } from '@/types/music';
+import { AudioHandler, AudioUiController } from '@/util/audio_controller';
 
 const liveGlobals = {
   talker: () => globals.talker,
   globalSqlMusicFactory: () => globals.globalSqlMusicFactory,
   globalConfig: () => globals.globalConfig,
   globalExternApi: () => globals.globalExternApi,
+  globalAudioHandler: () => globals.globalAudioHandler,
+  globalAudioUiController: () => globals.globalAudioUiController,
   globalTopUiController: () => globalTopUiController,
   globalFloatWidgetContoller: () => globalFloatWidgetContoller,
   exitCode: () => exitCode.value,
@@ -53,10 +57,17 @@ const classes = {
   MusicW: core.MusicW,
   SqlMusicFactoryW: core.SqlMusicFactoryW,
   ExternApi,
+  Music,
+  PlayInfo,
+  AudioHandler,
+  AudioUiController,
 };
 
+// Loading a plug-in without the settings page's file picker.
+const setters = { setGlobalExternApi: globals.setGlobalExternApi };
+
 export function installTestBridge(): void {
-  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes };
+  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters };
   for (const [name, read] of Object.entries(liveGlobals)) {
     Object.defineProperty(bridge, name, { get: read, enumerable: true });
   }

@@ -222,6 +222,21 @@ describe('AudioPlayer', () => {
     expect(player.playing).toBe(false);
   });
 
+  it('is not fooled by the late event of its own pause while a local file loads', async () => {
+    const { player, element } = rig([], (path) => Promise.resolve(`blob:file${path}`));
+    const tag = (t: string) => ({ id: t, title: t, playable: true });
+    await player.setAudioSource(new ConcatenatingAudioSource([src('a'), new FileAudioSource('/cache/Music/b.mp3', tag('b'))]));
+    await player.play();
+    await flush();
+    // as screens do: none awaited, so the element's pause event comes after all three
+    void player.pause();
+    void player.seek(0, { index: 1 });
+    void player.play();
+    await flush();
+    expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
+    expect(element.paused).toBe(false);
+  });
+
   it('loads a local file through the file layer', async () => {
     const { player, element } = rig([], (path) => Promise.resolve(`blob:file${path}`));
     const list = new ConcatenatingAudioSource([new FileAudioSource('/cache/Music/x.mp3', { id: 'x', title: 'x', playable: true })]);

@@ -65,6 +65,8 @@ export class AudioPlayer {
   #loadedSource: AudioSource | null = null;
   /** The loading source's address is still being looked up (a local file). */
   #awaitingUrl = false;
+  /** We paused the element ourselves; its pause event, however late, is not from outside. */
+  #ownPause = false;
 
   readonly #index$ = new BehaviorSubject<number | null>(null);
   readonly #state$ = new BehaviorSubject<PlayerState>(IDLE_STATE);
@@ -212,9 +214,14 @@ export class AudioPlayer {
       this.#playing = false;
       this.#publishState();
     }
-    this.#element.pause();
+    this.#pauseElement();
     this.#emitEvent();
     return Promise.resolve();
+  }
+
+  #pauseElement(): void {
+    if (!this.#element.paused) this.#ownPause = true;
+    this.#element.pause();
   }
 
   /**
@@ -394,7 +401,11 @@ export class AudioPlayer {
         if (this.#processing === 'ready') this.#setProcessing('buffering');
         break;
       case 'pause':
-        // paused from outside (headset, system): the element ends with a pause too
+        if (this.#ownPause) {
+          this.#ownPause = false;
+          break;
+        }
+        // paused from outside (headset, system); the element also pauses at its end
         if (!el.ended && this.#playing && el.paused) {
           this.#playing = false;
           this.#publishState();
@@ -402,6 +413,7 @@ export class AudioPlayer {
         }
         break;
       case 'play':
+        this.#ownPause = false;
         if (!this.#playing && !el.paused) {
           this.#playing = true;
           this.#publishState();
