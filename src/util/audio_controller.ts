@@ -112,7 +112,7 @@ export class AudioHandler extends Controller {
       // a resolution queued behind ours holds the lock, and the reports of its
       // rebuild are not for us: once it is done, show the entry if still current
       while (this.lazyLoadLock.isLocked()) await this.lazyLoadLock.waitForUnlock();
-      if (this.player.currentIndex !== i) return;
+      if (this.player.currentIndex !== i || this.playingMusic.value === music) return;
     }
     this.updatePlayingMusic(music);
   }
