@@ -31,7 +31,7 @@ export class Quality {
     if (short === undefined) throw new TypeError('Quality.fromObject: "short" is required');
     const bitrate = m.bitrate;
     if (bitrate !== undefined && bitrate !== null && !(Number.isInteger(bitrate) && (bitrate as number) >= 0 && (bitrate as number) <= 0xffffffff)) {
-      throw new TypeError(`Quality.fromObject: "bitrate" must be an unsigned 32-bit integer, got ${String(bitrate)}`);
+      throw new TypeError(`Quality.fromObject: "bitrate" must be an unsigned 32-bit integer, got ${JSON.stringify(bitrate)}`);
     }
     return new Quality(short, text('level'), (bitrate as number | null | undefined) ?? undefined, text('format'), text('size'));
   }
