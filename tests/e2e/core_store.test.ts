@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+
+let server: AppServer;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function started(): Promise<Page> {
+  phone = await openPhone();
+  await openApp(phone.page, server.url);
+  await acceptAgreement(phone.page);
+  return phone.page;
+}
+
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId('home-page').waitFor();
+  await page.waitForFunction(() => window.quavelo?.globalSqlMusicFactory !== undefined);
+}
+
+/** Inserts `count` generated songs into a new list, in the page. */
+function insertSongs(page: Page, listName: string, count: number, wait: boolean) {
+  return page.evaluate(
+    async ([name, n, w]) => {
+      const q = window.quavelo;
+      const list = new q.MusicList(name, '', '测试');
+      await q.core.createMusicListTable([list]);
+      const songs = Array.from(
+        { length: n },
+        (_, i) =>
+          new q.MusicW({
+            sourceId: `e2e${i}`,
+            info: { id: 0, source: 'KuWo', name: `歌曲 ${i}`, artist: ['歌手'], qualities: [{ short: 'HQ', format: 'mp3' }], defaultQuality: { short: 'HQ', format: 'mp3' } },
+          }),
+      );
+      const done = q.core.insertMusic(list, songs);
+      if (w) await done;
+    },
+    [listName, count, wait] as const,
+  );
+}
+
+const songNames = (page: Page, listName: string) =>
+  page.evaluate(
+    async (name) => {
+      const q = window.quavelo;
+      const list = new q.MusicList(name, '', '');
+      return (await q.core.readMusic(list)).map((m: { getMusicInfo(): { name: string } }) => m.getMusicInfo().name);
+    },
+    listName,
+  );
+
+describe('the store in the browser', () => {
+  it('keeps a list and its songs in order across a reload', async () => {
+    const page = await started();
+    await insertSongs(page, '我的最爱', 3, true);
+    await page.evaluate(async () => {
+      const q = window.quavelo;
+      await q.core.changeMusicListMetadata([new q.MusicList('我的最爱', '', '测试')], [new q.MusicList('', 'cover.png', '新介绍')]);
+    });
+
+    await reopen(page);
+    const lists = await page.evaluate(async () =>
+      (await window.quavelo.core.readMusicLists()).map((l: object) => ({ ...l })),
+    );
+    expect(lists).toEqual([{ name: '我的最爱', artPic: 'cover.png', desc: '新介绍' }]);
+    expect(await songNames(page, '我的最爱')).toEqual(['歌曲 0', '歌曲 1', '歌曲 2']);
+    expect(phone!.errors).toEqual([]);
+  });
+
+  // The crash lands at a share of the time a whole insert takes, so at least
+  // one of them falls inside the transaction.
+  it.each([0.4, 0.55])('an insert of 10,000 songs cut off by a renderer crash at %s of its time leaves none or all', async (share) => {
+    const page = await started();
+    const t0 = Date.now();
+    await insertSongs(page, '计时', 10_000, true);
+    const full = Date.now() - t0;
+
+    await insertSongs(page, '大歌单', 10_000, false);
+    await page.waitForTimeout(Math.round(full * share));
+    const cdp = await page.context().newCDPSession(page);
+    // The renderer dies at once; the command itself never answers.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForEvent('crash');
+
+    const next = await page.context().newPage();
+    await openApp(next, server.url);
+    await next.waitForFunction(() => window.quavelo?.globalSqlMusicFactory !== undefined);
+    const count = (await songNames(next, '大歌单')).length;
+    expect([0, 10_000]).toContain(count);
+    expect((await songNames(next, '计时')).length).toBe(10_000);
+    // the store goes on working
+    await insertSongs(next, '之后', 2, true);
+    expect(await songNames(next, '之后')).toEqual(['歌曲 0', '歌曲 1']);
+  });
+
+  it('tells a second tab that the store is open elsewhere', async () => {
+    const page = await started();
+    const second = await page.context().newPage();
+    await second.goto(server.url);
+    await second.getByTestId('startup-failure').getByText('曲库已在另一个窗口中打开').waitFor();
+    // the first tab's store is untouched
+    expect(await page.evaluate(async () => (await window.quavelo.core.readMusicLists()).length)).toBe(0);
+    await second.close();
+  });
+});
+
+describe('the file cache in the browser', () => {
+  it('caches a picture by address and shows it from the cache', async () => {
+    const page = await started();
+    const result = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const url = 'http://img1.kuwo.cn/star/albumcover/300/s4s11/1/880001.png';
+      const path: string = await q.core.cacheFile(url, 'Pic');
+      const again: string | null = await q.core.useCacheFile(url, 'Pic');
+      const img = new Image();
+      img.src = await q.files.localFileUrl(path);
+      await img.decode();
+      return { path, again, width: img.naturalWidth };
+    });
+    expect(result.path).toMatch(/^\/quavelo\/documents\/cache\/Pic\/[0-9a-f]{32}\.png$/);
+    expect(result.again).toBe(result.path);
+    expect(result.width).toBe(300);
+  });
+
+  it('copies a picked file into the cache, where it survives a reload', async () => {
+    const page = await started();
+    const path = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const staged: string = await q.files.stagePickedFile(new File(['插件内容'], 'demo.qpl'));
+      return (await q.core.cacheFile(staged, 'Api')) as string;
+    });
+    expect(path).toMatch(/\/cache\/Api\/[0-9a-f]{32}\.qpl$/);
+    await reopen(page);
+    const text = await page.evaluate(async (p) => new TextDecoder().decode(await window.quavelo.files.readLocalFile(p)), path);
+    expect(text).toBe('插件内容');
+  });
+
+  it('a failed download leaves nothing cached', async () => {
+    const page = await started();
+    const outcome = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const url = `${location.origin}/no-such-picture.png`;
+      const error = await q.core.cacheFile(url, 'Pic').then(
+        () => 'cached',
+        (e: Error) => e.message,
+      );
+      return { error, after: await q.core.useCacheFile(url, 'Pic') };
+    });
+    expect(outcome.error).toContain('下载失败 (HTTP 404)');
+    expect(outcome.after).toBeNull();
+  });
+});
