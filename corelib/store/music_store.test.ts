@@ -113,6 +113,13 @@ describe('songs in lists', () => {
     expect(await names(list('L'))).toEqual(['歌曲1', '歌曲3', '歌曲2']);
   });
 
+  it('reads back texts with quotes, backslashes, control characters and emoji unchanged', async () => {
+    const odd = 'a"b\\c\n\r\t\u0000\u2028😀\'</script>';
+    await core.insertMusic(list('L'), [{ ...song(1, { name: odd, artist: [odd], lyric: odd, album: odd }), sourceId: odd }]);
+    const [read] = await core.readMusic(list('L'));
+    expect(read).toMatchObject({ sourceId: odd, info: { name: odd, artist: [odd], lyric: odd, album: odd } });
+  });
+
   it('omits absent optional fields', async () => {
     const bare: MusicRefData = { sourceId: 'x', info: { id: 0, source: 'KuWo', name: 'n', artist: [], qualities: [] } };
     await core.insertMusic(list('L'), [bare]);

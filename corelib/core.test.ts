@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Core } from './core';
+import { createNodeEnv, NODE_DOCUMENTS, type NodeCoreEnv } from './env_node';
+import { startTestServer } from './http/test_server';
+import { openMemoryDatabase } from './store/sqlite';
+
+const envs: NodeCoreEnv[] = [];
+afterEach(async () => {
+  await Promise.all(envs.splice(0).map((e) => e.dispose()));
+});
+
+async function coreOver(db: Awaited<ReturnType<typeof openMemoryDatabase>>): Promise<Core> {
+  const env = await createNodeEnv({ openDatabase: () => Promise.resolve(db) });
+  envs.push(env);
+  return new Core(env);
+}
+
+describe('the core', () => {
+  it('reads back the saved configuration when the store is opened again', async () => {
+    const db = await openMemoryDatabase();
+    const first = await coreOver(db);
+    expect(await first.initStore(NODE_DOCUMENTS)).toEqual({ userAgreement: false });
+    await first.save({ userAgreement: true, externApiPath: '/quavelo/documents/cache/Api/x.qpl' });
+    await first.save({ userAgreement: true });
+    expect(await (await coreOver(db)).initStore(NODE_DOCUMENTS)).toEqual({ userAgreement: true });
+  });
+
+  it.each([
+    ['readMusicLists', (c: Core) => c.readMusicLists()],
+    ['cacheFile', (c: Core) => c.cacheFile('http://a/b.jpg', 'Pic')],
+    ['cleanUnusedMusicData', (c: Core) => c.cleanUnusedMusicData()],
+  ])('%s before initStore fails with a clear message', async (_op, call) => {
+    await expect(call(await coreOver(await openMemoryDatabase()))).rejects.toThrow('曲库尚未打开');
+  });
+
+  it.each(['relative', '/http/docs'])('refuses the documents folder %j', async (folder) => {
+    await expect((await coreOver(await openMemoryDatabase())).initStore(folder)).rejects.toThrow('无效的文档目录');
+  });
+
+  it('sends a request through its HTTP and answers the body', async () => {
+    const server = await startTestServer();
+    server.handle((req, body, res) => res.end(`${req.method} ${body}`));
+    const core = await coreOver(await openMemoryDatabase());
+    try {
+      expect(await core.sendRequest('PUT', {}, `${server.url}/x`, 'payload')).toBe('PUT payload');
+    } finally {
+      await server.close();
+    }
+  });
+});
