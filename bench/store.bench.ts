@@ -3,48 +3,40 @@
 // throughput, and reading 10,000 songs in under 50 ms.
 import { afterAll, bench, describe } from 'vitest';
 import type { MusicListData, MusicRefData } from '@corelib/api';
-import type { Core } from '@corelib/core';
 import { openNodeCore } from '@corelib/env_node';
 import { song } from '@corelib/store/fixtures';
 import { encodeInfo } from '@corelib/store/song_codec';
 import type { Database } from '@corelib/store/sqlite';
 
 const COUNT = 10_000;
-const { core, env } = await openNodeCore();
-const db = (core as unknown as { db: Database }).db;
+const ROUNDS = 8;
 
-let round = 0;
-/** Fresh songs and a fresh list each round, so every round inserts the same amount of new data. */
-function nextBatch(): { list: MusicListData; songs: MusicRefData[] } {
-  round++;
-  const songs = Array.from({ length: COUNT }, (_, i) => {
-    const s = song(i);
-    s.sourceId = `r${round}-${i}`;
-    return s;
-  });
-  return { list: { name: `bench ${round}`, artPic: '', desc: '' }, songs };
-}
+/** Every round starts from an empty store of its own, so no round pays for an earlier one. */
+const stores = await Promise.all(Array.from({ length: 2 * (ROUNDS + 2) + 1 }, () => openNodeCore()));
+const fresh = () => {
+  const s = stores.pop();
+  if (!s) throw new Error('out of fresh stores');
+  return { core: s.core, db: (s.core as unknown as { db: Database }).db };
+};
+const used = [...stores];
 
-function rawRows(songs: MusicRefData[]): unknown[][] {
-  return songs.map(({ info, sourceId }) => [info.source, sourceId, encodeInfo(info), info.lyric ?? null]);
-}
+const songs = Array.from({ length: COUNT }, (_, i) => song(i));
+const list: MusicListData = { name: '基准', artPic: '', desc: '' };
 
-/** What raw sqlite-wasm does for the same rows: two prepared inserts per song, one transaction. */
-function rawInsert(listName: string, rows: unknown[][]): void {
+/** Raw sqlite-wasm doing the same work from the same songs: two prepared inserts per song, one transaction. */
+function rawInsert(db: Database, listName: string, input: MusicRefData[]): void {
   db.transaction((tx) => {
     tx.exec({ sql: "INSERT INTO music_list (name, art_pic, desc) VALUES (?, '', '')", bind: [listName] });
-    const listId = tx.selectValue('SELECT last_insert_rowid()');
-    const song = tx.prepare(
-      'INSERT INTO song (source, source_id, info, lyric) VALUES (?, ?, ?, ?)',
-    );
+    const listId = tx.selectValue('SELECT last_insert_rowid()') as number;
+    const insertSong = tx.prepare('INSERT INTO song (source, source_id, info, lyric) VALUES (?, ?, ?, ?)');
     const link = tx.prepare('INSERT INTO list_song (list_id, song_id, position) VALUES (?, last_insert_rowid(), ?)');
     try {
-      rows.forEach((r, i) => {
-        song.bind(r as never).stepReset();
-        link.bind([listId!, i]).stepReset();
+      input.forEach(({ info, sourceId }, i) => {
+        insertSong.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
+        link.bind([listId, i]).stepReset();
       });
     } finally {
-      song.finalize();
+      insertSong.finalize();
       link.finalize();
     }
   });
@@ -58,13 +50,13 @@ const timed = async (key: string, fn: () => unknown) => {
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-const options = { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 };
+const options = { iterations: ROUNDS, time: 0, warmupIterations: 1, warmupTime: 0 };
 
 describe(`insert ${COUNT} songs into one list`, () => {
   bench(
-    'core insertMusic',
+    'core createMusicListTable + insertMusic',
     async () => {
-      const { list, songs } = nextBatch();
+      const { core } = fresh();
       await timed('core', async () => {
         await core.createMusicListTable([list]);
         await core.insertMusic(list, songs);
@@ -75,32 +67,24 @@ describe(`insert ${COUNT} songs into one list`, () => {
   bench(
     'raw sqlite-wasm, same rows',
     async () => {
-      const { list, songs } = nextBatch();
-      const rows = rawRows(songs);
-      await timed('raw', () => rawInsert(list.name, rows));
+      const { db } = fresh();
+      await timed('raw', () => rawInsert(db, list.name, songs));
     },
     options,
   );
 });
 
-let readList: MusicListData | undefined;
-async function prepared(c: Core): Promise<MusicListData> {
-  if (!readList) {
-    const { list, songs } = nextBatch();
-    await c.createMusicListTable([list]);
-    await c.insertMusic(list, songs);
-    readList = list;
-  }
-  return readList;
-}
+const reader = fresh().core;
+let filled: Promise<void> | undefined;
 
 describe(`read ${COUNT} songs of one list`, () => {
   bench(
     'core readMusic',
     async () => {
-      const list = await prepared(core);
+      filled ??= reader.createMusicListTable([list]).then(() => reader.insertMusic(list, songs));
+      await filled;
       await timed('read', async () => {
-        const got = await core.readMusic(list);
+        const got = await reader.readMusic(list);
         if (got.length !== COUNT) throw new Error(`read ${got.length} songs`);
       });
     },
@@ -118,5 +102,5 @@ afterAll(async () => {
   line(`  insert, raw sqlite-wasm: ${r.toFixed(1)} ms (${Math.round((COUNT / r) * 1000)} songs/s)`);
   line(`  core / raw throughput:   ${(r / c).toFixed(2)} (goal >= 0.50)`);
   line(`  read, core:              ${median(times.read!).toFixed(1)} ms (goal < 50 ms)`);
-  await env.dispose();
+  await Promise.all(used.map((s) => s.env.dispose()));
 });

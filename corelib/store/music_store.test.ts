@@ -120,6 +120,17 @@ describe('songs in lists', () => {
     expect(read).toMatchObject({ sourceId: odd, info: { name: odd, artist: [odd], lyric: odd, album: odd } });
   });
 
+  it.each([
+    ['one of its qualities', { short: 'SQ', format: 'flac' }],
+    ['none of its qualities', { short: 'ZQ', bitrate: 999 }],
+    ['absent', undefined],
+  ])('reads back a default quality that is %s', async (_what, defaultQuality) => {
+    await core.insertMusic(list('L'), [song(1, { defaultQuality })]);
+    const [read] = await core.readMusic(list('L'));
+    expect(read!.info.defaultQuality).toEqual(defaultQuality);
+    expect(read!.info.qualities).toEqual(song(1).info.qualities);
+  });
+
   it('omits absent optional fields', async () => {
     const bare: MusicRefData = { sourceId: 'x', info: { id: 0, source: 'KuWo', name: 'n', artist: [], qualities: [] } };
     await core.insertMusic(list('L'), [bare]);

@@ -9,18 +9,34 @@ export const listMissingMessage = (name: string): string => `歌单不存在: ${
 export const EMPTY_LIST_NAME_MESSAGE = '歌单名不能为空';
 export const LIST_PAIRS_MESSAGE = '修改歌单信息时新旧歌单数目不一致';
 
-// A song read again keeps a lyric it already had when the new data has none.
-const UPSERT_SONG = `
-  INSERT INTO song (source, source_id, info, lyric) VALUES (?, ?, ?, ?)
-  ON CONFLICT (source, source_id) DO UPDATE SET info = excluded.info, lyric = coalesce(excluded.lyric, song.lyric)
-  RETURNING id`;
+// An insert goes through a staging table: one prepared statement per song
+// from JS, then two set-wise statements in SQLite, which is far cheaper than
+// several statement calls per song.
+const CREATE_BATCH = `
+  CREATE TEMP TABLE IF NOT EXISTS insert_batch (
+    seq INTEGER PRIMARY KEY, source TEXT NOT NULL, source_id TEXT NOT NULL, info TEXT NOT NULL, lyric TEXT
+  )`;
+const STAGE_SONG = 'INSERT INTO temp.insert_batch (source, source_id, info, lyric) VALUES (?, ?, ?, ?)';
+// A song stored again keeps a lyric it already had when the new data has none.
+const UPSERT_SONGS = `
+  INSERT INTO song (source, source_id, info, lyric)
+  SELECT source, source_id, info, lyric FROM temp.insert_batch WHERE true ORDER BY seq
+  ON CONFLICT (source, source_id) DO UPDATE SET info = excluded.info, lyric = coalesce(excluded.lyric, song.lyric)`;
+// Appends each song at its first place in the batch, unless the list has it already.
+const LINK_SONGS = `
+  INSERT INTO list_song (list_id, song_id, position)
+  SELECT ?1, s.id, ?2 + row_number() OVER (ORDER BY b.first) - 1
+  FROM (SELECT source, source_id, min(seq) AS first FROM temp.insert_batch GROUP BY source, source_id) b
+  JOIN song s ON s.source = b.source AND s.source_id = b.source_id
+  WHERE NOT EXISTS (SELECT 1 FROM list_song x WHERE x.list_id = ?1 AND x.song_id = s.id)
+  ORDER BY b.first`;
 
-/** Rows as one JSON text: [position, id, sourceId, source, info, lyric]. */
-const SONG_ROW_JSON = `'[' || l.position || ',' || s.id || ',' || json_quote(s.source_id) || ',' || json_quote(s.source) || ',' || s.info || ',' || json_quote(s.lyric) || ']'`;
+/** Rows as one JSON text: [position, id, info, lyric]. */
+const SONG_ROW_JSON = `'[' || l.position || ',' || s.id || ',' || s.info || ',' || json_quote(s.lyric) || ']'`;
 
-type SongRow = [number, number, string, string, unknown, string | null];
+type SongRow = [number, number, unknown, string | null];
 
-const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3], r[4], r[5]);
+const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3]);
 
 /** A song the store no longer keeps, as it was stored. */
 export type RemovedSong = MusicRefData;
@@ -110,24 +126,20 @@ export class MusicStore {
     const name = checkMusicList(list).name;
     if (!Array.isArray(musics)) throw new CoreError('数据格式错误: 歌曲列表不是数组');
     const songs = musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
+    this.db.exec(CREATE_BATCH);
     this.db.transaction((db) => {
       const listId = this.#requireList(name);
-      let position = Number(db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]));
-      const upsert = db.prepare(UPSERT_SONG);
-      const link = db.prepare('INSERT INTO list_song (list_id, song_id, position) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+      const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
+      db.exec('DELETE FROM temp.insert_batch');
+      const stage = db.prepare(STAGE_SONG);
       try {
-        for (const { info, sourceId } of songs) {
-          upsert.bind([info.source, sourceId, encodeInfo(info), info.lyric ?? null]);
-          upsert.step();
-          const songId = upsert.get(0);
-          upsert.reset();
-          link.bind([listId, songId, position]).stepReset();
-          if (db.changes() > 0) position++;
-        }
+        for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
       } finally {
-        upsert.finalize();
-        link.finalize();
+        stage.finalize();
       }
+      db.exec(UPSERT_SONGS);
+      db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
+      db.exec('DELETE FROM temp.insert_batch');
     });
   }
 
@@ -163,10 +175,8 @@ export class MusicStore {
   }
 
   /** What names every stored song, for telling which cached song files still belong to one. */
-  songNames(): { name: string; artist: string[]; source: string }[] {
-    return this.db
-      .selectArrays('SELECT source, info FROM song')
-      .map(([source, info]) => ({ ...infoBasics(info as string), source: source as string }));
+  songNames(): { source: string; name: string; artist: string[] }[] {
+    return this.#infos();
   }
 
   #infos(): ReturnType<typeof infoBasics>[] {

@@ -56,7 +56,7 @@ export const SCHEMA_VERSION = migrations.length;
 
 /** Brings the store up to the current schema, each step in its own transaction. */
 export function migrate(db: Database): void {
-  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA foreign_keys = ON; PRAGMA temp_store = MEMORY');
   const current = Number(db.selectValue('PRAGMA user_version') ?? 0);
   if (current > SCHEMA_VERSION) {
     throw new Error(`曲库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);
