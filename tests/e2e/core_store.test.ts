@@ -34,12 +34,14 @@ function insertSongs(page: Page, listName: string, count: number, wait: boolean)
       const q = window.quavelo;
       const list = new q.MusicList(name, '', '测试');
       await q.core.createMusicListTable([list]);
+      // Lyrics of a usual length make the write long enough to be cut in the middle.
+      const lyric = Array.from({ length: 60 }, (_, i) => `[00:${String(i).padStart(2, '0')}.00]第 ${i} 行歌词`).join('\n');
       const songs = Array.from(
         { length: n },
         (_, i) =>
           new q.MusicW({
             sourceId: `e2e${i}`,
-            info: { id: 0, source: 'KuWo', name: `歌曲 ${i}`, artist: ['歌手'], qualities: [{ short: 'HQ', format: 'mp3' }], defaultQuality: { short: 'HQ', format: 'mp3' } },
+            info: { id: 0, source: 'KuWo', name: `歌曲 ${i}`, artist: ['歌手'], qualities: [{ short: 'HQ', format: 'mp3' }], defaultQuality: { short: 'HQ', format: 'mp3' }, lyric },
           }),
       );
       const done = q.core.insertMusic(list, songs);
@@ -77,9 +79,9 @@ describe('the store in the browser', () => {
     expect(phone!.errors).toEqual([]);
   });
 
-  // The crash lands at a share of the time a whole insert takes, so at least
-  // one of them falls inside the transaction.
-  it.each([0.4, 0.55])('an insert of 10,000 songs cut off by a renderer crash at %s of its time leaves none or all', async (share) => {
+  // The crash lands at shares of the time a whole insert takes (sending the
+  // songs, then the write); spread so that some fall inside the write.
+  it.each([0.5, 0.6, 0.7, 0.8])('an insert of 10,000 songs cut off by a renderer crash at %s of its time leaves none or all', async (share) => {
     const page = await started();
     const t0 = Date.now();
     await insertSongs(page, '计时', 10_000, true);
