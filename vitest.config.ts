@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Console output of passing tests is noise; a failing test still shows it.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
