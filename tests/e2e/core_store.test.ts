@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { appPerTest, openApp, type Phone } from './harness';
 
-let server: AppServer;
+const app = appPerTest();
+
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-
 async function started(): Promise<Page> {
-  phone = await openPhone();
-  await openApp(phone.page, server.url);
-  await acceptAgreement(phone.page);
+  phone = await app.started();
   return phone.page;
 }
 
@@ -95,7 +85,7 @@ describe('the store in the browser', () => {
     await page.waitForEvent('crash');
 
     const next = await page.context().newPage();
-    await openApp(next, server.url);
+    await openApp(next, app.server.url);
     await next.waitForFunction(() => window.quavelo?.globalSqlMusicFactory !== undefined);
     const count = (await songNames(next, '大歌单')).length;
     expect([0, 10_000]).toContain(count);
@@ -108,7 +98,7 @@ describe('the store in the browser', () => {
   it('tells a second tab that the store is open elsewhere', async () => {
     const page = await started();
     const second = await page.context().newPage();
-    await second.goto(server.url);
+    await second.goto(app.server.url);
     await second.getByTestId('startup-failure').getByText('曲库已在另一个窗口中打开').waitFor();
     // the first tab's store is untouched
     expect(await page.evaluate(async () => (await window.quavelo.core.readMusicLists()).length)).toBe(0);

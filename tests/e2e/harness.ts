@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createAppServer, type AppServerOptions } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { chromiumPath } from './chromium';
@@ -94,4 +95,45 @@ export async function openApp(page: Page, url: string): Promise<void> {
 export async function acceptAgreement(page: Page): Promise<void> {
   await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+}
+
+export interface AppPerTest {
+  /** The file's server; valid inside tests. */
+  readonly server: AppServer;
+  /** A fresh phone on the app's home page; closed after the test. */
+  open(options?: PhoneOptions): Promise<Phone>;
+  /** The same, with the agreement accepted. */
+  started(options?: PhoneOptions): Promise<Phone>;
+}
+
+/** One app server for the test file and fresh phones per test, all closed for you. */
+export function appPerTest(overrides: Partial<AppServerOptions> = {}): AppPerTest {
+  let server: AppServer | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    server = await startAppServer(overrides);
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+  });
+  afterAll(() => server?.close());
+
+  const session: AppPerTest = {
+    get server() {
+      if (!server) throw new Error('the app server starts in beforeAll');
+      return server;
+    },
+    async open(options) {
+      const phone = await openPhone(options);
+      phones.push(phone);
+      await openApp(phone.page, session.server.url);
+      return phone;
+    },
+    async started(options) {
+      const phone = await session.open(options);
+      await acceptAgreement(phone.page);
+      return phone;
+    },
+  };
+  return session;
 }

@@ -2,21 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './harness';
 import { DEMO_PLUGIN_FILE } from './paths';
 
-let server: AppServer;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const app = appPerTest();
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#tab-2').tap();
@@ -33,10 +23,8 @@ const switchState = (page: Page) => page.getByTestId('music-source-switch').eval
 
 describe('settings page', () => {
   it('loads a picked plug-in, keeps it across a reload, and drops it when switched off', async () => {
-    phone = await openPhone();
+    const phone = await app.started();
     const { page } = phone;
-    await openApp(page, server.url);
-    await acceptAgreement(page);
     await openSettings(page);
     expect(await switchState(page)).toBe(false);
 
@@ -70,10 +58,8 @@ describe('settings page', () => {
   });
 
   it('logs a file that is not a plug-in and still shows no plug-in', async () => {
-    phone = await openPhone();
+    const phone = await app.started();
     const { page } = phone;
-    await openApp(page, server.url);
-    await acceptAgreement(page);
     await openSettings(page);
     const bogus = join(tmpdir(), 'not-a-plugin.txt');
     await writeFile(bogus, 'hello');
@@ -86,10 +72,8 @@ describe('settings page', () => {
   });
 
   it('cleans unused song data with a toast and opens the log viewer', async () => {
-    phone = await openPhone();
+    const phone = await app.started();
     const { page } = phone;
-    await openApp(page, server.url);
-    await acceptAgreement(page);
     await openSettings(page);
     await page.getByRole('button', { name: '清除冗余歌曲数据' }).tap();
     await page.locator('ion-toast').getByText('成功清除冗余歌曲数据').waitFor();

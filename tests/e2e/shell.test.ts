@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import { acceptAgreement, appPerTest } from './harness';
 
-let server: AppServer;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const app = appPerTest();
 
 describe('first start and the agreement', () => {
   it('shows the agreement; accepting it persists across a reload', async () => {
-    phone = await openPhone();
+    const phone = await app.open();
     const { page } = phone;
-    await openApp(page, server.url);
     await page.getByTestId('user-agreement').getByText('用户协议与免责声明').waitFor();
     await page.screenshot({ path: '.e2e-build/home-with-agreement.png' });
     await acceptAgreement(page);
@@ -33,9 +22,8 @@ describe('first start and the agreement', () => {
   });
 
   it('declining ends the app with exit code 0 and saves nothing', async () => {
-    phone = await openPhone();
+    const phone = await app.open();
     const { page } = phone;
-    await openApp(page, server.url);
     await page.getByTestId('user-agreement').getByRole('button', { name: '不同意' }).click();
     await page.getByTestId('app-ended').waitFor();
     expect(await page.evaluate(() => window.quavelo.exitCode)).toBe(0);
@@ -47,10 +35,8 @@ describe('first start and the agreement', () => {
 
 describe('home page', () => {
   it('switches pages with the tabs; tapping the selected tab keeps its page', async () => {
-    phone = await openPhone();
+    const phone = await app.started();
     const { page } = phone;
-    await openApp(page, server.url);
-    await acceptAgreement(page);
     await page.getByTestId('music-lists-page').waitFor();
 
     await page.locator('#tab-1').tap();
@@ -68,10 +54,8 @@ describe('home page', () => {
   });
 
   it('shows running tasks in the floating indicator and its menu', async () => {
-    phone = await openPhone();
+    const phone = await app.started();
     const { page } = phone;
-    await openApp(page, server.url);
-    await acceptAgreement(page);
     expect(await page.getByTestId('task-indicator').count()).toBe(0);
 
     const ids = await page.evaluate(() => {
@@ -94,9 +78,8 @@ describe('home page', () => {
     { height: 844, barHeight: 60 },
     { height: 500, barHeight: 50 },
   ])('limits the mini player bar on a screen $height high to $barHeight', async ({ height, barHeight }) => {
-    phone = await openPhone({ height });
+    const phone = await app.open({ height });
     const { page } = phone;
-    await openApp(page, server.url);
     const box = await page.getByTestId('music-play-bar').boundingBox();
     expect(box?.height).toBe(barHeight);
   });
