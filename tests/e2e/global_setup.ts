@@ -1,17 +1,38 @@
-import { rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
 import { buildPluginFile } from '../../plugins/sdk/build.js';
-import { DEMO_PLUGIN_ENTRY, DEMO_PLUGIN_FILE, E2E_DIST } from './paths';
 
-/** One test build of the app (with the test bridge) and the demo plug-in for every end-to-end file. */
-export default async function setup(): Promise<void> {
-  await rm(E2E_DIST, { recursive: true, force: true });
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** This run's test build of the app. */
+    e2eDist: string;
+    /** This run's build of the demo plug-in, the file a user picks. */
+    demoPluginFile: string;
+  }
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * One test build of the app (with the test bridge) and of the demo plug-in for
+ * every end-to-end file, in a folder of this run's own so runs side by side don't clash.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await mkdir(join(root, '.e2e-build'), { recursive: true });
+  const runDir = await mkdtemp(join(root, '.e2e-build', 'run-'));
+  const dist = join(runDir, 'app');
   process.env.QUAVELO_TEST_BRIDGE = '1';
   await build({
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: E2E_DIST, emptyOutDir: true },
+    build: { outDir: dist, emptyOutDir: true },
   });
-  await buildPluginFile(DEMO_PLUGIN_ENTRY, DEMO_PLUGIN_FILE, { emptyOutDir: true });
+  const demoPluginFile = join(runDir, 'plugin', 'demo.qvplugin');
+  await buildPluginFile(join(root, 'plugins/demo/index.ts'), demoPluginFile);
+  project.provide('e2eDist', dist);
+  project.provide('demoPluginFile', demoPluginFile);
+  return () => rm(runDir, { recursive: true, force: true });
 }

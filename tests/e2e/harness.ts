@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { createAppServer, type AppServerOptions } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { chromiumPath } from './chromium';
-import { E2E_DIST } from './paths';
 
 export interface AppServer {
   readonly url: string;
@@ -19,7 +18,7 @@ const relayToken = 'e2e-relay-token';
 /** The local server over the test build, on a free port, with the demo catalog and the relay. */
 export async function startAppServer(overrides: Partial<AppServerOptions> = {}): Promise<AppServer> {
   const server = createAppServer({
-    distDir: E2E_DIST,
+    distDir: inject('e2eDist'),
     coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
     handlers: onlineHandlers({ relayToken }),
     ...overrides,

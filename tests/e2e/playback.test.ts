@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
 
 let server: AppServer;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   phone = await openPhone();
   await openApp(phone.page, server.url);
   await acceptAgreement(phone.page);
-  const plugin = await readFile('plugins/demo/dist/demo.qvplugin', 'latin1');
+  const plugin = await readFile(inject('demoPluginFile'), 'latin1');
   // the demo plug-in, loaded as the settings page would; three demo songs queued as a list page would
   await phone.page.evaluate(async (bytes) => {
     const q = window.quavelo;

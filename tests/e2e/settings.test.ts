@@ -2,9 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { appPerTest } from './harness';
-import { DEMO_PLUGIN_FILE } from './paths';
 
 const app = appPerTest();
 
@@ -33,7 +32,7 @@ describe('settings page', () => {
     await page.waitForTimeout(300);
     expect(await switchState(page)).toBe(false);
 
-    await pick(page, DEMO_PLUGIN_FILE);
+    await pick(page, inject('demoPluginFile'));
     await page.getByTestId('music-source-loaded').waitFor();
     expect(await switchState(page)).toBe(true);
     const path = await page.evaluate(() => window.quavelo.globalConfig.externApiPath as string);
