@@ -45,6 +45,7 @@ for (const [net, bits] of [
 }
 for (const [net, bits] of [
   ['::', 96], // unspecified, loopback and the old IPv4-compatible form
+  ['64:ff9b:1::', 48], // NAT64 for a local network only
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -53,12 +54,13 @@ for (const [net, bits] of [
   blocked.addSubnet(net, bits, 'ipv6');
 }
 
-/** The IPv4 address carried inside NAT64 and 6to4 forms, which the block list does not look into. */
+/** The IPv4 address carried inside NAT64, IPv4-translated and 6to4 forms, which the block list does not look into. */
 function embeddedV4(v6: string): string | undefined {
   const groups = expand(v6);
   if (!groups) return undefined;
   const v4 = (hi: number, lo: number): string => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
   if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0)) return v4(groups[6] ?? 0, groups[7] ?? 0);
+  if (groups.slice(0, 4).every((g) => g === 0) && groups[4] === 0xffff && groups[5] === 0) return v4(groups[6] ?? 0, groups[7] ?? 0);
   if (groups[0] === 0x2002) return v4(groups[1] ?? 0, groups[2] ?? 0);
   return undefined;
 }
