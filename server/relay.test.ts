@@ -1,7 +1,10 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CoreHttp } from '../corelib/http/client';
+import { FetchTransport } from '../corelib/http/fetch_transport';
 import { relayTokenHeader } from '../corelib/http/route';
+import { HttpError } from '../corelib/http/transport';
 import { createRelay, isForbiddenAddress, type RelayOptions } from './relay';
 
 const token = 'start-token-123';
@@ -168,6 +171,33 @@ describe('relay refusals', () => {
 
   it('passes other paths on', async () => {
     expect((await fetch(`${relay}/other`)).status).toBe(404);
+  });
+});
+
+describe('the core through the relay', () => {
+  // The page's own origin is the relay's; Node's fetch does not say so itself.
+  const send = async (target: string): Promise<string> => {
+    vi.stubGlobal('location', { origin: new URL(relay).origin });
+    try {
+      const http = new CoreHttp(new FetchTransport(), () => ({ kuwoBase: '', relay: { endpoint: `${relay}/relay`, token } }));
+      return await http.text('GET', { 'sec-fetch-site': 'same-origin' }, target, '');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  };
+
+  it('hands back a target’s own answer', async () => {
+    expect(JSON.parse(await send(`${upstream}/echo`))).toMatchObject({ path: '/echo' });
+  });
+
+  it.each([
+    ['a refused target', 'http://10.0.0.1/', 'refused', /^请求被本地中转拒绝: GET http:\/\/10\.0\.0\.1\/: relay: target 10\.0\.0\.1 is a local or private address/],
+    ['a silent target', `/hang`, 'timeout', /^请求超时: GET .*\/hang: relay: no answer/],
+  ])('fails on %s as a direct request would, with the relay’s reason', async (_what, target, kind, message) => {
+    const err = await send(target.startsWith('/') ? `${upstream}${target}` : target).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ kind });
+    expect((err as Error).message).toMatch(message);
   });
 });
 

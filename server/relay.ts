@@ -6,7 +6,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { relayTokenHeader } from '../corelib/http/route';
+import { relayRefusalHeader, relayTokenHeader } from '../corelib/http/route';
 
 export interface ResolvedAddress {
   address: string;
@@ -133,7 +133,13 @@ function refuse(res: ServerResponse, status: number, message: string): void {
     return;
   }
   const body = `relay: ${message}`;
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    // tells the core this is the relay speaking, not the target
+    [relayRefusalHeader]: encodeURIComponent(body),
+  });
   res.end(body);
 }
 

@@ -1,5 +1,5 @@
 import type { CoreSettings } from '../api';
-import { routeRequest } from './route';
+import { relayRefusalHeader, routeRequest, serviceUrl } from './route';
 import {
   DEFAULT_LIMITS,
   HttpError,
@@ -48,6 +48,19 @@ export function bodyText(res: HttpResponse): string {
   return decoder.decode(res.body);
 }
 
+function relayError(status: number, encodedReason: string, req: HttpRequest): HttpError {
+  let reason: string;
+  try {
+    reason = decodeURIComponent(encodedReason);
+  } catch {
+    reason = encodedReason;
+  }
+  const what = `${req.method} ${req.url}: ${reason}`;
+  if (status === 504) return new HttpError('timeout', `请求超时: ${what}`);
+  if (status === 502) return new HttpError('network', `网络请求失败: ${what}`);
+  return new HttpError('refused', `请求被本地中转拒绝: ${what}`);
+}
+
 /** The core's HTTP: every request goes through the routing seam and the transport's limits. */
 export class CoreHttp implements HttpTransport {
   constructor(
@@ -55,9 +68,15 @@ export class CoreHttp implements HttpTransport {
     private readonly settings: () => CoreSettings,
   ) {}
 
-  request(req: HttpRequest, limits: TransferLimits = DEFAULT_LIMITS, sink?: BodySink): Promise<HttpResponse> {
+  async request(req: HttpRequest, limits: TransferLimits = DEFAULT_LIMITS, sink?: BodySink): Promise<HttpResponse> {
     const checked = checkRequest(req);
-    return this.transport.request(routeRequest(this.settings(), checked), limits, sink);
+    const settings = this.settings();
+    const routed = routeRequest(settings, checked);
+    const res = await this.transport.request(routed, limits, sink);
+    // The target was never reached: as a direct request would, this fails.
+    const refusal = res.headers[relayRefusalHeader];
+    if (refusal !== undefined && routed.url !== serviceUrl(settings.kuwoBase, checked.url)) throw relayError(res.status, refusal, checked);
+    return res;
   }
 
   /** The response body as text, whatever the status. */

@@ -4,6 +4,12 @@ import type { HttpRequest } from './transport';
 /** The header that carries this server start's relay token. */
 export const relayTokenHeader = 'x-quavelo-relay-token';
 
+/**
+ * Set on the relay's own answers (a refusal, an unreachable or silent target),
+ * never on a target's: the value is the reason, URI-encoded.
+ */
+export const relayRefusalHeader = 'x-quavelo-relay-refusal';
+
 /** The service's own hosts: everything under kuwo.cn. */
 export function isServiceHost(hostname: string): boolean {
   const h = hostname.toLowerCase();

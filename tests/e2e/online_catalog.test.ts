@@ -150,9 +150,14 @@ describe('a configured service base on another origin', () => {
       return songs.map((m: Song) => m.getMusicInfo().name);
     });
     expect(names.length).toBeGreaterThan(0);
-    // sendRequest hands back any body, so the relay's refusal arrives as text
-    const refused = await phone.page.evaluate(() => window.quavelo.core.sendRequest('GET', {}, 'http://127.0.0.1:1/', ''));
-    expect(refused).toMatch(/^relay: target 127\.0\.0\.1 is a local or private address/);
+    // the target was never reached, so sendRequest fails as a direct request would, with the relay's reason
+    const refused = await phone.page.evaluate(() =>
+      window.quavelo.core.sendRequest('GET', {}, 'http://127.0.0.1:1/', '').then(
+        () => 'answered',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+    );
+    expect(refused).toMatch(/^请求被本地中转拒绝: GET http:\/\/127\.0\.0\.1:1\/: relay: target 127\.0\.0\.1 is a local or private address/);
     expect(phone.errors).toEqual([]);
   });
 });
