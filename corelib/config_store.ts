@@ -1,4 +1,5 @@
 import type { ConfigData } from './api';
+import { CoreError } from './errors';
 import type { Database } from './store/sqlite';
 
 const DEFAULT_CONFIG: ConfigData = { userAgreement: false };
@@ -13,8 +14,12 @@ export function readConfig(db: Database): ConfigData {
 }
 
 export function saveConfig(db: Database, config: ConfigData): void {
-  const value: ConfigData = { userAgreement: config.userAgreement };
-  if (config.externApiPath !== undefined) value.externApiPath = config.externApiPath;
+  const c = (typeof config === 'object' && config !== null ? config : {}) as Partial<Record<keyof ConfigData, unknown>>;
+  if (typeof c.userAgreement !== 'boolean' || (c.externApiPath !== undefined && typeof c.externApiPath !== 'string')) {
+    throw new CoreError('数据格式错误: 配置的 userAgreement 必须是布尔值, externApiPath 必须是文本或不设');
+  }
+  const value: ConfigData = { userAgreement: c.userAgreement };
+  if (c.externApiPath !== undefined) value.externApiPath = c.externApiPath;
   db.exec({
     sql: "INSERT INTO config (key, value) VALUES ('config', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     bind: [JSON.stringify(value)],

@@ -26,6 +26,20 @@ describe('the core', () => {
   });
 
   it.each([
+    ['no agreement flag', {}],
+    ['a path that is no text', { userAgreement: true, externApiPath: 7 }],
+    ['no record at all', null],
+  ])('refuses to save a configuration with %s and keeps the saved one', async (_what, bad) => {
+    const db = await openMemoryDatabase();
+    const core = await coreOver(db);
+    await core.initStore(NODE_DOCUMENTS);
+    await core.save({ userAgreement: true });
+    await expect(core.save(bad as never)).rejects.toThrow('数据格式错误');
+    expect(await (await coreOver(db)).initStore(NODE_DOCUMENTS)).toEqual({ userAgreement: true });
+  });
+
+  it.each([
+    ['save', (c: Core) => c.save({ userAgreement: true })],
     ['readMusicLists', (c: Core) => c.readMusicLists()],
     ['cacheFile', (c: Core) => c.cacheFile('http://a/b.jpg', 'Pic')],
     ['cleanUnusedMusicData', (c: Core) => c.cleanUnusedMusicData()],

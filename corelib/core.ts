@@ -82,8 +82,7 @@ export class Core implements CoreApi {
   }
 
   save(config: ConfigData): Promise<void> {
-    saveConfig(this.db, config);
-    return Promise.resolve();
+    return run(() => saveConfig(this.db, config));
   }
 
   // The store answers synchronously; `run` turns its errors into rejections.
