@@ -75,6 +75,6 @@ export interface CoreApi {
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;
   getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicRefData[]>;
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]>;
-  /** The song's lyric as LRC: its own when it has one, else read from its service; null when there is none. */
+  /** The song's lyric as LRC: its own when it has one, else read from its service and kept with the stored song; null when there is none. */
   getLyric(music: MusicRefData): Promise<string | null>;
 }

@@ -102,7 +102,15 @@ export class Core implements CoreApi {
     return run(() => this.#musicStore.changeMusicListMetadata(oldLists, newLists));
   }
   insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
-    return run(() => this.#musicStore.insertMusic(list, musics));
+    return run(() => this.#musicStore.insertMusic(list, Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics));
+  }
+
+  /** Songs found online carry no lyric; one read for them already goes into the store with them. */
+  #withKnownLyric(music: MusicRefData): MusicRefData {
+    const info = (music as Partial<MusicRefData> | null)?.info;
+    if (!info || info.lyric !== undefined || info.source !== kuwoSource || typeof music.sourceId !== 'string') return music;
+    const lyric = this.#kuwo?.knownLyric(music.sourceId);
+    return lyric === undefined ? music : { ...music, info: { ...info, lyric } };
   }
   delMusic(list: MusicListData, ids: number[]): Promise<void> {
     return run(() => this.#musicStore.delMusic(list, ids));
@@ -158,8 +166,13 @@ export class Core implements CoreApi {
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
     return run(() => this.#online(kuwoSource).searchAlbum(music, page));
   }
+  /** A lyric read from the service is kept with the song when the song is stored, so its lists show it. */
   async getLyric(music: MusicRefData): Promise<string | null> {
-    return (await run(() => this.#online(kuwoSource).getLyric(music))) ?? null;
+    const lyric = await run(() => this.#online(kuwoSource).getLyric(music));
+    if (lyric !== undefined && music.info.lyric === undefined && music.info.source === kuwoSource) {
+      this.#store?.keepLyric(music.info.source, music.sourceId, lyric);
+    }
+    return lyric ?? null;
   }
 
   #kuwo: KuwoClient | undefined;

@@ -143,6 +143,14 @@ export class MusicStore {
     });
   }
 
+  /** Gives a stored song that has no lyric yet the one just read for it. */
+  keepLyric(source: string, sourceId: string, lyric: string): void {
+    this.db.exec({
+      sql: 'UPDATE song SET lyric = ? WHERE source = ? AND source_id = ? AND lyric IS NULL',
+      bind: [lyric, source, sourceId],
+    });
+  }
+
   delMusic(list: MusicListData, ids: number[]): void {
     const name = checkMusicList(list).name;
     const checked = checkIds(ids);

@@ -234,4 +234,22 @@ describe('through the core', () => {
       await env.dispose();
     }
   });
+
+  it('keeps a lyric read for a song with the song in the store, before or after it is stored', async () => {
+    const { core, env } = await openNodeCore();
+    try {
+      await core.initApp({ kuwoBase: base });
+      const [early, late] = (await core.searchMusic('月光', 1, 'KuWo')).filter((m) => catalog().song(Number(m.sourceId))?.lyric);
+      const list = { name: 'L', artPic: '', desc: '' };
+      await core.createMusicListTable([list]);
+      const earlyLyric = await core.getLyric(early!);
+      await core.insertMusic(list, [early!, late!]);
+      expect((await core.readMusic(list)).map((m) => m.info.lyric)).toEqual([earlyLyric, undefined]);
+      const lateLyric = await core.getLyric(late!);
+      expect((await core.readMusic(list)).map((m) => m.info.lyric)).toEqual([earlyLyric, lateLyric]);
+      expect(lateLyric).toMatch(/^\[00:00\.00\]/);
+    } finally {
+      await env.dispose();
+    }
+  });
 });

@@ -215,6 +215,11 @@ export class KuwoClient {
     return [header, await this.#songs(songs, what, { album: name, albumId, artPic: cover })];
   }
 
+  /** A lyric read before for this song id, so a song stored later can keep it. */
+  knownLyric(sourceId: string): string | undefined {
+    return this.#lyrics.get(sourceId) ?? undefined;
+  }
+
   /** The song's lyric as LRC; read on demand, so searching costs no lyric requests. */
   async getLyric(music: MusicRefData): Promise<string | undefined> {
     if (music.info.lyric) return music.info.lyric;
