@@ -167,12 +167,14 @@ export class Core implements CoreApi {
     return run(() => this.#online(kuwoSource).searchAlbum(music, page));
   }
   /** A lyric read from the service is kept with the song when the song is stored, so its lists show it. */
-  async getLyric(music: MusicRefData): Promise<string | null> {
-    const lyric = await run(() => this.#online(kuwoSource).getLyric(music));
-    if (lyric !== undefined && music.info.lyric === undefined && music.info.source === kuwoSource) {
-      this.#store?.keepLyric(music.info.source, music.sourceId, lyric);
-    }
-    return lyric ?? null;
+  getLyric(music: MusicRefData): Promise<string | null> {
+    return run(async () => {
+      const lyric = await this.#online(kuwoSource).getLyric(music);
+      if (lyric !== undefined && music.info.lyric === undefined && music.info.source === kuwoSource) {
+        this.#store?.keepLyric(music.info.source, music.sourceId, lyric);
+      }
+      return lyric ?? null;
+    });
   }
 
   #kuwo: KuwoClient | undefined;
