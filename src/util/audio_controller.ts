@@ -102,6 +102,9 @@ export class AudioHandler extends Controller {
     const music = this.playList[i];
     if (!music) return;
     if (music.shouldUpdate()) {
+      // the player has moved past this report (a rebuild's index 0): skipping
+      // now would skip the entry that does play; its own report covers it
+      if (this.player.currentIndex !== i) return;
       if (this.isPlaying) await this.pause();
       await this.#skipUnresolved();
       return;

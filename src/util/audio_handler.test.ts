@@ -263,6 +263,20 @@ describe('AudioHandler', () => {
     expect(player.playing).toBe(true);
   });
 
+  it("a rebuild's report of an unresolvable entry 0 does not skip the song that plays", async () => {
+    const { handler, player } = await audioRig();
+    plugin.answer = (extra) => (idOf(extra) === 's0' ? null : { url: `https://songs.test/${idOf(extra)}.mp3` });
+    const seen: string[] = [];
+    watch(handler.playingMusic, (m) => seen.push(m?.info.name ?? 'none'), { flush: 'sync' });
+    await handler.clearReplaceMusicAll(songs(3));
+    await settle(10);
+    // the rebuild for s1 reports index 0, whose queued resolution fails again: s1 keeps playing
+    expect(seen).toEqual(['s1']);
+    expect(plugin.calls).toEqual(['s0', 's1', 's0']);
+    expect(player.currentIndex).toBe(1);
+    expect(player.playing).toBe(true);
+  });
+
   it('a first song that raises stops clearReplaceMusicAll after the clear, with the error to the caller', async () => {
     const { handler } = await audioRig();
     await handler.clearReplaceMusicAll(songs(2));
