@@ -169,6 +169,21 @@ describe('AudioHandler', () => {
     expect(plugin.calls).toEqual(['c0', 'c1', 'c2']);
   });
 
+  it('replaceMusic of the current song resolves it again at once, now from the cache, and restarts it', async () => {
+    const { handler, player, clock } = await audioRig();
+    const q = songs(2, 'c');
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    clock.advance(5000);
+    const path = await cacheSong(core.root, q[0] as Music);
+    await handler.replaceMusic(makeMusic('c0'));
+    await settle();
+    expect(q[0]?.audioSource).toEqual(new FileAudioSource(path, (q[0] as Music).toMediaItem()));
+    expect(handler.playSourceList.children[0]).toBe(q[0]?.audioSource);
+    expect(plugin.calls).toEqual(['c0']);
+    expect([player.currentIndex, player.position, player.playing]).toEqual([0, 0, true]);
+  });
+
   it('replacePlayingMusic restarts the current song in the new quality', async () => {
     const { handler, player, clock } = await audioRig();
     const q = songs(2);
@@ -238,6 +253,19 @@ describe('AudioHandler', () => {
     await handler.seekToNext();
     await settle();
     expect(player.playing).toBe(false);
+  });
+
+  it('log2List reports lists that disagree at error level, with both contents', async () => {
+    const { handler } = await audioRig();
+    await handler.clearReplaceMusicAll(songs(2));
+    handler.playList.push(makeMusic('stray'));
+    handler.log2List('Check');
+    expect(talker.records.at(-1)).toMatchObject({
+      level: 'error',
+      message:
+        '[Music Handler] Check: PlayList != PlaySourceList\nPlayList = length: 3, content = [s0,s1,stray]\nPlaySourceList: length = 2,content = [s0,s1]',
+    });
+    handler.playList.pop();
   });
 
   it('log2List after clear reports two empty lists', async () => {
