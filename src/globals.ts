@@ -1,6 +1,5 @@
 // The process-wide singletons set during start-up. Read them directly; replace
 // them only through the setters so every reader sees the new value.
-import { shallowRef } from 'vue';
 import type { Config, SqlMusicFactoryW } from '@/core';
 import type { ExternApi } from '@/types/extern_api';
 import type { AudioHandler, AudioUiController } from '@/util/audio_controller';
@@ -13,16 +12,12 @@ export let globalExternApi: ExternApi | undefined;
 export let globalAudioHandler: AudioHandler | undefined;
 export let globalAudioUiController: AudioUiController | undefined;
 
-/** Views that show the configuration follow this. */
-export const configRevision = shallowRef(0);
-
 export function setGlobalSqlMusicFactory(factory: SqlMusicFactoryW): void {
   globalSqlMusicFactory = factory;
 }
 
 export function setGlobalConfig(config: Config): void {
   globalConfig = config;
-  configRevision.value++;
 }
 
 export function setGlobalExternApi(api: ExternApi | undefined): void {

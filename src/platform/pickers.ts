@@ -1,6 +1,6 @@
 /**
- * The system pickers. In the browser an `<input type=file>`; resolves null when
- * the user cancels.
+ * The system file picker (one file). In the browser an `<input type=file>`;
+ * resolves null when the user cancels.
  */
 export function pickFile(accept = ''): Promise<File | null> {
   return new Promise((resolve) => {
@@ -17,9 +17,4 @@ export function pickFile(accept = ''): Promise<File | null> {
     document.body.append(input);
     input.click();
   });
-}
-
-/** One picture from the gallery. */
-export function pickImage(): Promise<File | null> {
-  return pickFile('image/*');
 }
