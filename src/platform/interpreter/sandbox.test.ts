@@ -27,6 +27,8 @@ const HOSTILE = `
       case 'spin-and-catch': try { for (;;) {} } catch { return { url: 'sneaked', quality: { short: 'x' } }; }
       case 'bomb': { const a: unknown[] = []; for (;;) a.push({ n: a.length }); }
       case 'bomb-kept': for (;;) kept.push({ n: kept.length });
+      case 'fan-out': { const f = () => { void Promise.resolve().then(f); void Promise.resolve().then(f); }; f(); return new Promise(() => {}); }
+      case 'throw-object': throw { code: 7 };
       case 'huge': return { url: 'x'.repeat(100000), quality: { short: 'HQ' } };
       case 'deep': { const f = (n: number): number => f(n + 1) + 1; return f(0); }
       case 'never': return new Promise(() => {});
@@ -45,6 +47,7 @@ describe('PluginSandbox limits', () => {
     ['deep', /stack overflow/],
     ['never', /can never complete/],
     ['fetch', /not a function/],
+    ['throw-object', /^The plug-in threw \{"code":7\}$/],
   ])('fails a %s call with a clear error and keeps the runtime with its state', async (extra, message) => {
     const sb = await sandboxOf(HOSTILE, noHttp, extra === 'bomb' ? memoryOnly : tight);
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
@@ -53,9 +56,12 @@ describe('PluginSandbox limits', () => {
     sb.dispose();
   });
 
-  it('rebuilds the runtime when the plug-in keeps what filled its memory', async () => {
-    const sb = await sandboxOf(HOSTILE, noHttp, memoryOnly);
-    await expect(call(sb, 'bomb-kept')).rejects.toThrow(/ran out of memory/);
+  it.each([
+    ['keeps what filled its memory', 'bomb-kept', /ran out of memory/, memoryOnly],
+    ['keeps queueing jobs past its deadline', 'fan-out', /CPU time limit of 300 ms/, tight],
+  ])('rebuilds the runtime when the plug-in %s', async (_what, extra, message, limits) => {
+    const sb = await sandboxOf(HOSTILE, noHttp, limits);
+    await expect(call(sb, extra)).rejects.toThrow(message);
     // A new runtime: the module state starts again.
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
     sb.dispose();
@@ -122,6 +128,23 @@ describe('PluginSandbox isolation', () => {
     );
     await expect(call(sb, '')).rejects.toThrow('HttpHelper.sendRequest: headers must map texts to texts');
     expect(sent).toEqual([]);
+    sb.dispose();
+  });
+
+  it.each([
+    ['more requests in flight than allowed', `for (let i = 0; i < 17; i++) h.sendRequest('GET', {}, 'http://x/' + i, '');`, 16,
+      'RangeError: HttpHelper.sendRequest: too many requests in flight (limit 16); await some before sending more'],
+    ['a request larger than allowed', `h.sendRequest('POST', {}, 'http://x/', 'p'.repeat(1024 * 1024));`, 0,
+      'RangeError: HttpHelper.sendRequest: the request is too large: 1048591 characters, the limit is 1048576'],
+  ])('refuses %s before it is sent', async (_what, body, sentCount, message) => {
+    const sent: string[] = [];
+    const sb = await sandboxOf(
+      `import { HttpHelper } from 'quavelo:http';
+       export async function getMusicPlayInfo() { const h = new HttpHelper(); ${body} return null; }`,
+      (_m, _h, url) => (sent.push(url), new Promise(() => {})),
+    );
+    await expect(call(sb, '')).rejects.toThrow(message);
+    expect(sent).toHaveLength(sentCount);
     sb.dispose();
   });
 

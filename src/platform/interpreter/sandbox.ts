@@ -19,6 +19,19 @@ export type { HostSend };
 
 const BOOTSTRAP = `import "${HOST_LIBRARY}";\nexport * from "${ENTRY_LIBRARY}";\n`;
 const MAX_MESSAGE_CHARS = 2000;
+/** Jobs run between two looks at the clock. */
+const JOB_BATCH = 256;
+
+/** Turns an answer into JSON inside the interpreter; a `Map` with text keys counts as a map. Built before plug-in code runs. */
+const TO_JSON_SOURCE = `(() => {
+  const { JSON: { stringify }, Map: MapCtor, Object: { fromEntries }, TypeError: TypeErr } = globalThis;
+  const replacer = (_key, value) => {
+    if (!(value instanceof MapCtor)) return value;
+    for (const key of value.keys()) if (typeof key !== 'string') throw new TypeErr('a map key must be a text, got ' + typeof key);
+    return fromEntries(value);
+  };
+  return (value) => stringify(value, replacer);
+})()`;
 
 interface Pending {
   /** Unset until the entry's promise exists. */
@@ -48,6 +61,7 @@ class Engine {
   #inflight = 0;
   #deadline = Infinity;
   #memoryFailed = false;
+  #overran = false;
   dead = false;
 
   constructor(
@@ -69,7 +83,7 @@ class Engine {
       (_base, requested) => requested,
     );
     this.#vm = this.#rt.newContext();
-    const toJson = this.#vm.evalCode('(() => { const s = JSON.stringify; return (v) => s(v); })()', '<host>', { type: 'global' });
+    const toJson = this.#vm.evalCode(TO_JSON_SOURCE, '<host>', { type: 'global' });
     this.#toJson = this.#vm.unwrapResult(toJson);
     const nativeSend = this.#vm.newFunction('send', (m, h, u, p) => this.#nativeSend(m, h, u, p));
     this.#vm.setProp(this.#vm.global, NATIVE_SEND_SLOT, nativeSend);
@@ -185,6 +199,14 @@ class Engine {
     // The host library has checked the shapes already; plug-in code can still
     // tamper with built-ins it relies on, so look again before anything leaves.
     if (![mH, hH, uH, pH].every((h) => vm.typeof(h) === 'string')) throw new TypeError('HttpHelper.sendRequest: arguments must be texts');
+    // Measured inside the interpreter, so an oversized text is never copied out.
+    const chars = [mH, hH, uH, pH].reduce((sum, h) => sum + vm.getProp(h, 'length').consume((n) => vm.getNumber(n)), 0);
+    if (chars > this.limits.requestChars)
+      throw new RangeError(`HttpHelper.sendRequest: the request is too large: ${chars} characters, the limit is ${this.limits.requestChars}`);
+    if (this.#inflight >= this.limits.requestsInFlight)
+      throw new RangeError(
+        `HttpHelper.sendRequest: too many requests in flight (limit ${this.limits.requestsInFlight}); await some before sending more`,
+      );
     const pairs = JSON.parse(vm.getString(hH)) as unknown;
     if (!Array.isArray(pairs) || !pairs.every((p) => Array.isArray(p) && p.length === 2 && p.every((t) => typeof t === 'string')))
       throw new TypeError('HttpHelper.sendRequest: headers must map texts to texts');
@@ -252,12 +274,19 @@ class Engine {
     }
   }
 
+  /**
+   * Runs the queued jobs, a batch at a time. Past the deadline a job that runs
+   * long is cut short, but jobs that keep queueing new ones never empty the
+   * queue: shortly after the deadline the rest is given up and the runtime
+   * rebuilt.
+   */
   #drainJobs(): void {
     while (this.#rt.hasPendingJob()) {
-      const result = this.#rt.executePendingJobs();
-      const failed = result.error !== undefined;
-      result.dispose();
-      if (!failed) break;
+      if (performance.now() > this.#deadline + this.limits.cpuMs / 10) {
+        this.#overran = true;
+        return;
+      }
+      this.#rt.executePendingJobs(JOB_BATCH).dispose();
     }
   }
 
@@ -283,7 +312,12 @@ class Engine {
       for (const entry of [...this.#pending])
         this.#finish(entry, new PluginError('The plug-in call can never complete: it waits on a promise that nothing will settle'));
     }
-    if (this.#memoryFailed) {
+    if (this.#overran) {
+      this.#overran = false;
+      if (this.#rt.hasPendingJob())
+        this.dispose(`The plug-in runtime was rebuilt: its code kept running past the CPU time limit of ${this.limits.cpuMs} ms`);
+    }
+    if (this.#memoryFailed && !this.dead) {
       this.#memoryFailed = false;
       const usage = this.#rt.computeMemoryUsage();
       const used = (vm.dump(usage) as { memory_used_size?: number }).memory_used_size ?? 0;
@@ -324,6 +358,21 @@ class Engine {
     }
   }
 
+  /** A thrown value that is no error, as JSON text where it has one. */
+  #describe(handle: QuickJSHandle): string {
+    const vm = this.#vm;
+    const result = vm.callFunction(this.#toJson, vm.undefined, handle);
+    if (result.error) {
+      result.error.dispose();
+      return 'an object';
+    }
+    return result.value.consume((json) => {
+      if (vm.typeof(json) !== 'string') return 'an object';
+      const length = vm.getProp(json, 'length').consume((h) => vm.getNumber(h));
+      return length > MAX_MESSAGE_CHARS ? `an object of ${length} characters as JSON` : vm.getString(json);
+    });
+  }
+
   #vmError(handle: QuickJSHandle): PluginError {
     const vm = this.#vm;
     let name = '';
@@ -334,6 +383,7 @@ class Engine {
     } else {
       message = vm.typeof(handle) === 'string' ? vm.getString(handle) : String(vm.dump(handle));
     }
+    if (!name && !message && vm.typeof(handle) === 'object') message = `The plug-in threw ${this.#describe(handle)}`;
     if (name === 'InternalError' && message === 'interrupted')
       return new PluginError(`The plug-in call ran longer than its CPU time limit of ${this.limits.cpuMs} ms`);
     if (name === 'InternalError' && message === 'out of memory') {
