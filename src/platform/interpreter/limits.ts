@@ -8,6 +8,10 @@ export interface SandboxLimits {
   cpuMs: number;
   /** Largest answer, as JSON text, that a call may hand back. */
   answerChars: number;
+  /** Requests of the runtime that may wait for their answer at once, so a plug-in cannot flood the app with them. */
+  requestsInFlight: number;
+  /** Largest request: method, header names and values, URL and payload together, in characters. */
+  requestChars: number;
 }
 
 export const DEFAULT_LIMITS: SandboxLimits = {
@@ -15,6 +19,8 @@ export const DEFAULT_LIMITS: SandboxLimits = {
   stackBytes: 128 * 1024,
   cpuMs: 1000,
   answerChars: 64 * 1024,
+  requestsInFlight: 16,
+  requestChars: 1024 * 1024,
 };
 
 /** How long the interpreter worker may go without answering a ping before it is replaced. */
