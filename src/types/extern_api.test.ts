@@ -114,6 +114,13 @@ describe('ExternApi.load', () => {
     await writeFile(path, new Uint8Array([0xff, 0xfb, 0x90, 0x00]));
     await expect(ExternApi.load(path, { readBytes: (p) => readFile(p) })).rejects.toThrow(/Not a plug-in file/);
   });
+
+  it('rejects a file too large to be a plug-in before parsing it', async () => {
+    const bytes = new Uint8Array(8 * 1024 * 1024 + 1);
+    await expect(ExternApi.load('/big', { readBytes: () => Promise.resolve(bytes) })).rejects.toThrow(
+      'The plug-in file is too large: 8388609 bytes, the limit is 8388608',
+    );
+  });
 });
 
 describe('HttpHelper in a plug-in', () => {

@@ -8,6 +8,12 @@ export const PLUGIN_FORMAT_VERSION = 1;
 export const ENTRY_LIBRARY = 'plugin:main';
 /** The host library that exports `HttpHelper`. */
 export const HOST_LIBRARY = 'quavelo:http';
+/**
+ * Largest plug-in file. Its modules must compile inside the interpreter's
+ * heap, so a larger file could never run; refusing it early also spares the
+ * page from parsing and holding it.
+ */
+export const PLUGIN_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
 export interface PluginProgram {
   readonly entry: string;
@@ -19,6 +25,8 @@ export class PluginFileError extends Error {
 }
 
 function parseManifest(bytes: Uint8Array): Record<string, unknown> {
+  if (bytes.length > PLUGIN_FILE_MAX_BYTES)
+    throw new PluginFileError(`The plug-in file is too large: ${bytes.length} bytes, the limit is ${PLUGIN_FILE_MAX_BYTES}`);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
