@@ -83,17 +83,28 @@ describe('ExternApi.getMusicPlayInfo', () => {
   });
 
   it('passes "kuwo" first, whatever the song\'s source, and the extra text unchanged', async () => {
-    const api = await load(`export async function getMusicPlayInfo(source: string, extra: string) { return { source, extra }; }`);
+    const api = await load(`export async function getMusicPlayInfo(source: string, extra: string) { return { url: source, quality: { short: extra } }; }`);
     const extra = '{"source":"other","id":"7","quality":{"short":"SQ"}}';
-    await expect(api.getMusicPlayInfo(extra)).resolves.toEqual({ source: 'kuwo', extra });
+    await expect(api.getMusicPlayInfo(extra)).resolves.toEqual({ url: 'kuwo', quality: { short: extra } });
+  });
+
+  it('answers a Map with text keys as a map', async () => {
+    const api = await load(`export async function getMusicPlayInfo() {
+      return new Map<string, unknown>([['url', 'http://x/a.mp3'], ['quality', new Map([['short', 'HQ'], ['format', 'mp3']])]]);
+    }`);
+    await expect(api.getMusicPlayInfo('{}')).resolves.toEqual({ url: 'http://x/a.mp3', quality: { short: 'HQ', format: 'mp3' } });
   });
 
   it.each([
-    ['an array', '[1]'],
-    ['a text', '"http://x"'],
-  ])('fails when the plug-in answers %s', async (_what, value) => {
-    const api = await load(`export async function getMusicPlayInfo() { return ${value}; }`);
-    await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(/must answer null or a map/);
+    ['an array', '[1]', 'getMusicPlayInfo must answer null or a map, not an array'],
+    ['a text', '"http://x"', 'getMusicPlayInfo must answer null or a map, not string'],
+    ['a map without "url"', '{ quality: { short: "HQ" } }', 'wrong shape: PlayInfo.fromObject: "url" must be text, got undefined'],
+    ['a quality without "short"', '{ url: "http://x", quality: { level: "p" } }', 'wrong shape: Quality.fromObject: "short" is required'],
+    ['a bitrate that is no integer', '{ url: "http://x", quality: { short: "HQ", bitrate: 1.5 } }', 'wrong shape: Quality.fromObject: "bitrate"'],
+    ['a Map with a key that is no text', 'new Map([[1, "x"]])', 'not plain data: TypeError: a map key must be a text, got number'],
+  ])('fails when the plug-in answers %s', async (_what, value, message) => {
+    const api = await load(`export async function getMusicPlayInfo(): Promise<unknown> { return ${value}; }`);
+    await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(message);
   });
 
   it('fails on the first call when the entry library is missing, and again on the next', async () => {
@@ -176,9 +187,9 @@ describe('HttpHelper in a plug-in', () => {
       import { HttpHelper } from 'quavelo:http';
       export async function getMusicPlayInfo(_s: string, url: string) {
         try { await new HttpHelper().sendRequest('GET', {}, url, ''); return null; }
-        catch (e) { return { caught: String(e) }; }
+        catch (e) { return { url: String(e), quality: { short: 'x' } }; }
       }`);
-    await expect(api.getMusicPlayInfo('http://slow/')).resolves.toEqual({ caught: 'Error: 请求超时: http://slow/' });
+    await expect(api.getMusicPlayInfo('http://slow/')).resolves.toEqual({ url: 'Error: 请求超时: http://slow/', quality: { short: 'x' } });
     expect(failing).toHaveBeenCalledOnce();
   });
 });

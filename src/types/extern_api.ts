@@ -5,6 +5,7 @@ import { PluginError } from '@/platform/interpreter/errors';
 import { checkPluginFile } from '@/platform/interpreter/plugin_file';
 import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
 import { HttpHelper } from './http_wrap';
+import { PlayInfo } from './music';
 
 export { ENTRY_LIBRARY, HOST_LIBRARY } from '@/platform/interpreter/plugin_file';
 
@@ -38,13 +39,19 @@ export class ExternApi {
   /**
    * Asks the plug-in for a song's play address: `getMusicPlayInfo("kuwo", extra)`
    * of its entry library. Answers null when the plug-in has none, otherwise
-   * the plain map it gave. Every failure is passed on to the caller.
+   * the plain map it gave, once it has proved to make a `PlayInfo`, so a map
+   * of the wrong shape fails here. Every failure is passed on to the caller.
    */
   async getMusicPlayInfo(extra: string): Promise<PlayInfoObject | null> {
     const answer = await this.runTime.call('getMusicPlayInfo', ['kuwo', extra]);
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== 'object' || Array.isArray(answer))
       throw new PluginError(`getMusicPlayInfo must answer null or a map, not ${Array.isArray(answer) ? 'an array' : typeof answer}`);
+    try {
+      PlayInfo.fromObject(answer);
+    } catch (e) {
+      throw new PluginError(`getMusicPlayInfo answered a map of the wrong shape: ${e instanceof Error ? e.message : String(e)}`);
+    }
     return answer as PlayInfoObject;
   }
 }
