@@ -10,8 +10,9 @@ declare module 'quavelo:http' {
     /**
      * Sends one request and answers the response body as text, whatever the
      * status. Every argument must be a text and every header value a text;
-     * anything else throws before a request is sent. A network failure or a
-     * timeout rejects with the app's error message.
+     * anything else throws before a request is sent. So does a request over
+     * 1,048,576 characters, or one sent while 16 are in flight. A network
+     * failure or a timeout rejects with the app's error message.
      */
     sendRequest(method: string, headers: Record<string, string> | Map<string, string>, url: string, payload: string): Promise<string>;
   }
