@@ -20,8 +20,11 @@ describe('plug-in host in Chromium', () => {
   it('runs the demo plug-in in its worker and survives hostile ones while the page keeps drawing', async () => {
     const demo = await buildPlugin('plugins/demo/index.ts');
     const hostile = await buildPluginText(`
+      import { HttpHelper } from 'quavelo:http';
       export async function getMusicPlayInfo(_s: string, extra: string): Promise<unknown> {
         if (extra === 'spin') for (;;) {}
+        if (extra === 'fan') { const f = () => { void Promise.resolve().then(f); void Promise.resolve().then(f); }; f(); return new Promise(() => {}); }
+        if (extra === 'flood') { const h = new HttpHelper(); for (;;) h.sendRequest('GET', {}, 'http://127.0.0.1:1/', '').catch(() => {}); }
         if (extra === 'deep') { const f = (n: number): number => f(n + 1) + 1; return f(0); }
         if (extra === 'bomb') { const a: unknown[] = []; for (;;) a.push({ n: a.length }); }
         if (extra === 'glob') return { url: '', quality: { short: '' }, present: ['fetch','XMLHttpRequest','setTimeout','importScripts','self','postMessage','navigator','indexedDB','caches','WebAssembly','location'].filter((n) => (globalThis as any)[n] !== undefined) };
@@ -37,7 +40,7 @@ describe('plug-in host in Chromium', () => {
         const demoAnswer = await d.getMusicPlayInfo(extra);
         const h = await ExternApi.load('/hostile', { readBytes: () => Promise.resolve(enc(hostile)) });
         const out: Record<string, unknown> = { demoAnswer };
-        for (const e of ['ok', 'spin', 'deep', 'bomb', 'glob', 'ok']) {
+        for (const e of ['ok', 'spin', 'deep', 'bomb', 'fan', 'flood', 'glob', 'ok']) {
           let frames = 0;
           let go = true;
           const tick = () => { frames++; if (go) requestAnimationFrame(tick); };
@@ -57,6 +60,8 @@ describe('plug-in host in Chromium', () => {
     expect(r.spin?.error).toMatch(/CPU time limit/);
     expect(r.deep?.error).toMatch(/stack overflow/);
     expect(r.bomb?.error).toMatch(/out of memory/);
+    expect(r.fan?.error).toMatch(/CPU time limit/);
+    expect(r.flood?.error).toMatch(/too many requests in flight \(limit 16\)/);
     expect(r.glob?.value?.present).toEqual([]);
     expect(r.ok2?.value).toEqual({ url: 'ok', quality: { short: 'ok' } });
     // The page kept drawing while the plug-in spun.
