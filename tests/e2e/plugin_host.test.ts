@@ -67,4 +67,28 @@ describe('plug-in host in Chromium', () => {
     // The page kept drawing while the plug-in spun.
     expect(r.spin?.frames).toBeGreaterThan(10);
   });
+  it('ends the worker of a plug-in runtime the app has dropped, and keeps the one it holds', async () => {
+    const text = await buildPluginText(`let calls = 0; export async function getMusicPlayInfo() { calls++; return { url: 'u', quality: { short: String(calls) } }; }`);
+    await phone.page.evaluate(async (text) => {
+      const { ExternApi } = window.quavelo;
+      const load = () => ExternApi.load('/p', { readBytes: () => Promise.resolve(new TextEncoder().encode(text)) });
+      for (let i = 0; i < 3; i++) await (await load()).getMusicPlayInfo('{}');
+      const kept = await load();
+      await kept.getMusicPlayInfo('{}');
+      (window as unknown as { keptApi: unknown }).keptApi = kept;
+    }, text);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('HeapProfiler.enable');
+    const pluginWorkers = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'worker' && t.title === 'quavelo-plugin').length;
+    };
+    await expect.poll(pluginWorkers, { timeout: 15_000, interval: 500 }).toBe(1);
+    // The one still held answers from the same runtime.
+    const answer = await phone.page.evaluate(() =>
+      (window as unknown as { keptApi: { getMusicPlayInfo(e: string): Promise<unknown> } }).keptApi.getMusicPlayInfo('{}'),
+    );
+    expect(answer).toEqual({ url: 'u', quality: { short: '2' } });
+    await cdp.detach();
+  });
 });

@@ -15,6 +15,16 @@ interface Live {
   pingSentAt: number | undefined;
 }
 
+/** The worker a runtime has running, kept apart so that it does not keep the runtime reachable. */
+interface Holder {
+  handle: WorkerHandle | undefined;
+}
+
+// A runtime the app has dropped (a new plug-in was picked, or it was switched
+// off) takes its worker with it; while a call is in flight the worker's
+// listeners keep the runtime reachable, so only idle ones go.
+const dropped = new FinalizationRegistry<Holder>((holder) => holder.handle?.terminate());
+
 /**
  * A plug-in runtime in its own worker. The interpreter stops runaway code by
  * itself; should the worker still stop answering (a long native step inside
@@ -22,6 +32,7 @@ interface Live {
  */
 export class WorkerRuntime implements PluginRuntime {
   #live: Live | undefined;
+  readonly #holder: Holder = { handle: undefined };
   readonly #calls = new Set<(error: Error) => void>();
   #timer: ReturnType<typeof setInterval> | undefined;
   #disposed = false;
@@ -32,7 +43,9 @@ export class WorkerRuntime implements PluginRuntime {
     private readonly limits: SandboxLimits,
     private readonly stallMs: number,
     private readonly spawn: () => WorkerHandle,
-  ) {}
+  ) {
+    dropped.register(this, this.#holder);
+  }
 
   call(name: string, args: readonly string[]): Promise<unknown> {
     if (this.#disposed) return Promise.reject(new PluginError('The plug-in runtime was closed'));
@@ -71,6 +84,7 @@ export class WorkerRuntime implements PluginRuntime {
     // The bytes are copied into the worker; the page keeps its own for a restart.
     void api.open(this.bytes, Comlink.proxy(this.send), this.limits);
     this.#live = { handle, api, pingSentAt: undefined };
+    this.#holder.handle = handle;
     return this.#live;
   }
 
@@ -103,6 +117,7 @@ export class WorkerRuntime implements PluginRuntime {
     this.#timer = undefined;
     const live = this.#live;
     this.#live = undefined;
+    this.#holder.handle = undefined;
     if (live) {
       live.api[Comlink.releaseProxy]();
       live.handle.terminate();
