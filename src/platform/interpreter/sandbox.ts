@@ -21,6 +21,8 @@ const BOOTSTRAP = `import "${HOST_LIBRARY}";\nexport * from "${ENTRY_LIBRARY}";\
 const MAX_MESSAGE_CHARS = 2000;
 /** Jobs run between two looks at the clock. */
 const JOB_BATCH = 256;
+/** Batches run past the deadline's grace before queued jobs count as an endless fan-out. */
+const BATCHES_PAST_DEADLINE = 64;
 
 /** Turns an answer into JSON inside the interpreter; a `Map` with text keys counts as a map. Built before plug-in code runs. */
 const TO_JSON_SOURCE = `(() => {
@@ -281,10 +283,15 @@ class Engine {
    * rebuilt.
    */
   #drainJobs(): void {
+    let batchesPastDeadline = 0;
     while (this.#rt.hasPendingJob()) {
       if (performance.now() > this.#deadline + this.limits.cpuMs / 10) {
-        this.#overran = true;
-        return;
+        // Count batches, not only time: on a loaded machine the clock can pass
+        // the grace before the interrupt has had its chance to end a plain loop.
+        if (++batchesPastDeadline > BATCHES_PAST_DEADLINE) {
+          this.#overran = true;
+          return;
+        }
       }
       this.#rt.executePendingJobs(JOB_BATCH).dispose();
     }
