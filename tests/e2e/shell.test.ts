@@ -8,6 +8,7 @@ describe('first start and the agreement', () => {
     const phone = await app.open();
     const { page } = phone;
     await page.getByTestId('user-agreement').getByText('用户协议与免责声明').waitFor();
+    await page.waitForTimeout(600); // the dialog's entrance animation
     await page.screenshot({ path: '.e2e-build/home-with-agreement.png' });
     await acceptAgreement(page);
     expect(await page.evaluate(() => window.quavelo.globalConfig.userAgreement)).toBe(true);
