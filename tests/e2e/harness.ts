@@ -136,3 +136,36 @@ export function appPerTest(overrides: Partial<AppServerOptions> = {}): AppPerTes
   };
   return session;
 }
+
+export interface AppForFile {
+  readonly server: AppServer;
+  /** The file's one phone, on the app's home page. */
+  readonly phone: Phone;
+}
+
+/** One app server and one phone for the whole test file, with the agreement accepted when asked. */
+export function appForFile(options: { accept?: boolean; setUp?: (phone: Phone) => Promise<void> } = {}): AppForFile {
+  let server: AppServer | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    phone = await openPhone();
+    await openApp(phone.page, server.url);
+    if (options.accept) await acceptAgreement(phone.page);
+    await options.setUp?.(phone);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the app server starts in beforeAll');
+      return server;
+    },
+    get phone() {
+      if (!phone) throw new Error('the phone opens in beforeAll');
+      return phone;
+    },
+  };
+}

@@ -1,33 +1,25 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import { appForFile } from './harness';
 
-let server: AppServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  phone = await openPhone();
-  await openApp(phone.page, server.url);
-  await acceptAgreement(phone.page);
-  const plugin = await readFile(inject('demoPluginFile'), 'latin1');
-  // the demo plug-in, loaded as the settings page would; three demo songs queued as a list page would
-  await phone.page.evaluate(async (bytes) => {
-    const q = window.quavelo;
-    const raw = Uint8Array.from(bytes, (c) => c.charCodeAt(0));
-    q.setGlobalExternApi(await q.ExternApi.load('/demo.qvplugin', { readBytes: () => Promise.resolve(raw) }));
-    const songs = await q.core.searchMusic('风', 1, 'KuWo');
-    (window as any).demoSongs = songs.slice(0, 3).map((w: unknown) => new q.Music(w));
-  }, plugin);
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
+// the demo plug-in, loaded as the settings page would; three demo songs queued as a list page would
+const app = appForFile({
+  accept: true,
+  setUp: async (phone) => {
+    const plugin = await readFile(inject('demoPluginFile'), 'latin1');
+    await phone.page.evaluate(async (bytes) => {
+      const q = window.quavelo;
+      const raw = Uint8Array.from(bytes, (c) => c.charCodeAt(0));
+      q.setGlobalExternApi(await q.ExternApi.load('/demo.qvplugin', { readBytes: () => Promise.resolve(raw) }));
+      const songs = await q.core.searchMusic('风', 1, 'KuWo');
+      (window as any).demoSongs = songs.slice(0, 3).map((w: unknown) => new q.Music(w));
+    }, plugin);
+  },
 });
 
 /** What the queue, the player and the system media controls say now. */
 const state = () =>
-  phone.page.evaluate(() => {
+  app.phone.page.evaluate(() => {
     const h = window.quavelo.globalAudioHandler;
     return {
       index: h.player.currentIndex as number | null,
@@ -47,14 +39,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   for (let i = 0; i < 200; i++) {
     last = await read();
     if (ok(last)) return last;
-    await phone.page.waitForTimeout(50);
+    await app.phone.page.waitForTimeout(50);
   }
   throw new Error(`${what}: still ${JSON.stringify(last)}`);
 }
 
 describe('playback in Chromium', () => {
   it('serves a placeholder audio that the browser plays', async () => {
-    const duration = await phone.page.evaluate(async () => {
+    const duration = await app.phone.page.evaluate(async () => {
       const a = new Audio('/assets/blank.mp3');
       await new Promise((ok, fail) => {
         a.onloadedmetadata = ok;
@@ -67,7 +59,7 @@ describe('playback in Chromium', () => {
   });
 
   it('clearReplaceMusicAll of a demo list plays the first song and the media session shows it', async () => {
-    const names: string[] = await phone.page.evaluate(async () => {
+    const names: string[] = await app.phone.page.evaluate(async () => {
       const songs = (window as any).demoSongs;
       await window.quavelo.globalAudioHandler.clearReplaceMusicAll(songs);
       return songs.map((m: any) => m.info.name);
@@ -79,7 +71,7 @@ describe('playback in Chromium', () => {
   it('next and previous move through the queue and wrap', async () => {
     const names = (await state()).queue;
     const step = async (op: 'seekToNext' | 'seekToPrevious', index: number) => {
-      await phone.page.evaluate((o) => window.quavelo.globalAudioHandler[o](), op);
+      await app.phone.page.evaluate((o) => window.quavelo.globalAudioHandler[o](), op);
       return until(state, (v) => v.index === index && v.playingMusic === names[index] && v.sessionTitle === names[index] && v.position > 200_000, `${op} to ${index}`);
     };
     await step('seekToNext', 1);
@@ -90,7 +82,7 @@ describe('playback in Chromium', () => {
   });
 
   it('plays a cached song without the plug-in', async () => {
-    const logged = await phone.page.evaluate(async () => {
+    const logged = await app.phone.page.evaluate(async () => {
       const q = window.quavelo;
       const song = (window as any).demoSongs[1];
       const info = await q.globalExternApi.getMusicPlayInfo(song.extra);
@@ -103,12 +95,12 @@ describe('playback in Chromium', () => {
     expect(logged).toBe(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${(await state()).queue.at(-1)}`);
     const s = await until(state, (v) => v.index === 2 && v.position > 500_000, 'cached song playing');
     expect(s.playing).toBe(true);
-    const src = await phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2].audioSource.kind);
+    const src = await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2].audioSource.kind);
     expect(src).toBe('file');
   });
 
   it('costs little main-thread time at 10,000 songs', async () => {
-    const figures = await phone.page.evaluate(async () => {
+    const figures = await app.phone.page.evaluate(async () => {
       const q = window.quavelo;
       const h = q.globalAudioHandler;
       const base = (window as any).demoSongs[0].ref;
@@ -125,6 +117,6 @@ describe('playback in Chromium', () => {
       return { replace: Math.round(replace * 10) / 10, lazy: Math.round(lazy * 10) / 10 };
     });
     console.log(`[bench] Chromium, 10,000 songs: clearReplaceMusicAll ${figures.replace} ms, one lazy load ${figures.lazy} ms (wall time, cache lookups through the core worker included)`);
-    expect(await phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList.length)).toBe(10_000);
+    expect(await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList.length)).toBe(10_000);
   });
 });

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildPluginText } from '../../src/platform/interpreter/test_plugins';
 import { catalog } from '../../server/demo/catalog';
 import { buildPlugin } from '../../plugins/sdk/build.js';
-import { openApp, openPhone, startAppServer, type AppServer, type Phone } from './harness';
+import { appForFile } from './harness';
 
-let server: AppServer;
-let phone: Phone;
-beforeAll(async () => {
-  server = await startAppServer();
-  phone = await openPhone();
-  await openApp(phone.page, server.url);
-});
-afterAll(async () => {
-  await phone.close();
-  await server.close();
-});
+const app = appForFile();
 
 describe('plug-in host in Chromium', () => {
   it('runs the demo plug-in in its worker and survives hostile ones while the page keeps drawing', async () => {
@@ -32,7 +22,7 @@ describe('plug-in host in Chromium', () => {
       }`);
     const song = catalog().songs.find((s) => s.levels.includes('p'))!;
     const extra = JSON.stringify({ source: 'kuwo', id: String(song.rid), quality: { short: 'HQ', level: 'p', bitrate: 320, format: 'wav', size: null } });
-    const result = await phone.page.evaluate(
+    const result = await app.phone.page.evaluate(
       async ({ demo, hostile, extra }) => {
         const { ExternApi } = window.quavelo;
         const enc = (t: string) => new TextEncoder().encode(t);
@@ -69,7 +59,7 @@ describe('plug-in host in Chromium', () => {
   });
   it('ends the worker of a plug-in runtime the app has dropped, and keeps the one it holds', async () => {
     const text = await buildPluginText(`let calls = 0; export async function getMusicPlayInfo() { calls++; return { url: 'u', quality: { short: String(calls) } }; }`);
-    await phone.page.evaluate(async (text) => {
+    await app.phone.page.evaluate(async (text) => {
       const { ExternApi } = window.quavelo;
       const load = () => ExternApi.load('/p', { readBytes: () => Promise.resolve(new TextEncoder().encode(text)) });
       for (let i = 0; i < 3; i++) await (await load()).getMusicPlayInfo('{}');
@@ -77,7 +67,7 @@ describe('plug-in host in Chromium', () => {
       await kept.getMusicPlayInfo('{}');
       (window as unknown as { keptApi: unknown }).keptApi = kept;
     }, text);
-    const cdp = await phone.context.newCDPSession(phone.page);
+    const cdp = await app.phone.context.newCDPSession(app.phone.page);
     await cdp.send('HeapProfiler.enable');
     const pluginWorkers = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -85,7 +75,7 @@ describe('plug-in host in Chromium', () => {
     };
     await expect.poll(pluginWorkers, { timeout: 15_000, interval: 500 }).toBe(1);
     // The one still held answers from the same runtime.
-    const answer = await phone.page.evaluate(() =>
+    const answer = await app.phone.page.evaluate(() =>
       (window as unknown as { keptApi: { getMusicPlayInfo(e: string): Promise<unknown> } }).keptApi.getMusicPlayInfo('{}'),
     );
     expect(answer).toEqual({ url: 'u', quality: { short: '2' } });
