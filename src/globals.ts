@@ -1,8 +1,10 @@
-// The process-wide singletons set during start-up. Read them directly; replace
-// them only through the setters so every reader sees the new value.
-import type { Config, SqlMusicFactoryW } from '@/core';
+// The process-wide singletons set during start-up. Code reads them directly;
+// views read them through `observedGlobals`, so they redraw when one is
+// replaced. Replace them only through the setters.
+import { shallowReactive } from 'vue';
+import { storeRevision, type Config, type SqlMusicFactoryW } from '@/core';
 import type { ExternApi } from '@/types/extern_api';
-import type { AudioHandler, AudioUiController } from '@/util/audio_controller';
+import type { AudioHandler, AudioQueueView, AudioUiController } from '@/util/audio_controller';
 
 export { talker } from '@/platform/logger';
 
@@ -12,20 +14,47 @@ export let globalExternApi: ExternApi | undefined;
 export let globalAudioHandler: AudioHandler | undefined;
 export let globalAudioUiController: AudioUiController | undefined;
 
+const observed = shallowReactive({
+  config: undefined as Config | undefined,
+  externApi: undefined as ExternApi | undefined,
+  audioHandler: undefined as AudioHandler | undefined,
+});
+
+/** The one observable view of the globals for screens; read-only by its type. */
+export const observedGlobals = {
+  get config(): Config | undefined {
+    return observed.config;
+  },
+  get externApi(): ExternApi | undefined {
+    return observed.externApi;
+  },
+  /** Changes after every write to the store of music lists. */
+  get storeRevision(): number {
+    return storeRevision.value;
+  },
+  /** The queue as screens may see it: they change it only through the handler's operations. */
+  get queue(): AudioQueueView | undefined {
+    return observed.audioHandler;
+  },
+};
+
 export function setGlobalSqlMusicFactory(factory: SqlMusicFactoryW): void {
   globalSqlMusicFactory = factory;
 }
 
 export function setGlobalConfig(config: Config): void {
   globalConfig = config;
+  observed.config = config;
 }
 
 export function setGlobalExternApi(api: ExternApi | undefined): void {
   globalExternApi = api;
+  observed.externApi = api;
 }
 
 export function setGlobalAudioHandler(handler: AudioHandler): void {
   globalAudioHandler = handler;
+  observed.audioHandler = handler;
 }
 
 export function setGlobalAudioUiController(controller: AudioUiController): void {

@@ -3,9 +3,11 @@ import type { CacheFolder } from '@corelib/api';
 import { coreApi } from './bridge';
 import { MusicW } from './handles';
 import { Config, MusicList } from './records';
+import { afterStoreWrite } from './store_revision';
 
 export { initCoreLibrary } from './bridge';
 export { MusicW } from './handles';
+export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
 export type { CacheFolder };
 
@@ -18,28 +20,32 @@ export class SqlMusicFactoryW {
     return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));
   }
   createMusicListTable(lists: MusicList[]): Promise<void> {
-    return coreApi().createMusicListTable(lists.map((l) => l.toData()));
+    return afterStoreWrite(coreApi().createMusicListTable(lists.map((l) => l.toData())));
   }
   delMusicListTable(lists: MusicList[]): Promise<void> {
-    return coreApi().delMusicListTable(lists.map((l) => l.toData()));
+    return afterStoreWrite(coreApi().delMusicListTable(lists.map((l) => l.toData())));
   }
   changeMusicListMetadata(oldLists: MusicList[], newLists: MusicList[]): Promise<void> {
-    return coreApi().changeMusicListMetadata(
-      oldLists.map((l) => l.toData()),
-      newLists.map((l) => l.toData()),
+    return afterStoreWrite(
+      coreApi().changeMusicListMetadata(
+        oldLists.map((l) => l.toData()),
+        newLists.map((l) => l.toData()),
+      ),
     );
   }
   insertMusic(list: MusicList, musics: MusicW[]): Promise<void> {
-    return coreApi().insertMusic(
-      list.toData(),
-      musics.map((m) => m.data),
+    return afterStoreWrite(
+      coreApi().insertMusic(
+        list.toData(),
+        musics.map((m) => m.data),
+      ),
     );
   }
   delMusic(list: MusicList, ids: number[]): Promise<void> {
-    return coreApi().delMusic(list.toData(), ids);
+    return afterStoreWrite(coreApi().delMusic(list.toData(), ids));
   }
   cleanUnusedMusicData(): Promise<void> {
-    return coreApi().cleanUnusedMusicData();
+    return afterStoreWrite(coreApi().cleanUnusedMusicData());
   }
 }
 

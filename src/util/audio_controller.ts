@@ -39,11 +39,27 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
   for (let i = 0; i < items.length; i += 10_000) target.push(...items.slice(i, i + 10_000));
 }
 
+type LockState = Pick<Mutex, 'isLocked' | 'waitForUnlock'>;
+
+/** What screens read of the queue; they change it only through the handler's operations. */
+export interface AudioQueueView {
+  readonly playList: readonly Music[];
+  readonly playingMusic: Readonly<ShallowRef<Music | null>>;
+  readonly version: number;
+  readonly sourceListLock: LockState;
+  readonly lazyLoadLock: LockState;
+  readonly clearReplaceLock: LockState;
+  readonly removeLock: LockState;
+  readonly seekToNextLock: LockState;
+  readonly seekToPreviousLock: LockState;
+  readonly seekLock: LockState;
+}
+
 /**
  * The play queue: the observed `playList` and the player's `playSourceList`,
  * kept in the same order. Songs are resolved lazily, when they become current.
  */
-export class AudioHandler extends Controller {
+export class AudioHandler extends Controller implements AudioQueueView {
   readonly player: AudioPlayer;
   readonly playList: Music[] = shallowReactive<Music[]>([]);
   readonly playingMusic: ShallowRef<Music | null> = shallowRef(null);
