@@ -38,10 +38,25 @@ export type StandInAnswer =
 /** Answers a request, or undefined to let the demo catalog answer it. */
 export type StandInScript = (req: StandInRequest) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>;
 
+/** What the core answered (or the failure it gave) for one operation. */
+export interface CoreOutcome {
+  readonly op: string;
+  readonly args: readonly unknown[];
+  readonly ok: boolean;
+  readonly value: unknown;
+}
+
 export interface OnlineStandIn {
   /** Every page asked for, in the order the requests came in. */
   readonly requests: StandInRequest[];
   script: StandInScript | undefined;
+  /** Told of every core operation as it settles, before the app sees the outcome. */
+  onCoreSettled: ((outcome: CoreOutcome) => void) | undefined;
+  /**
+   * Changes a core answer on its way to the app: the one fake in these tests,
+   * for answers the real core never gives (a song without any quality).
+   */
+  alterAnswer: ((outcome: CoreOutcome) => unknown) | undefined;
   close(): Promise<void>;
 }
 
@@ -109,7 +124,7 @@ function body(req: StandInRequest, answer: Exclude<StandInAnswer, { status: numb
 export async function startOnlineStandIn(): Promise<OnlineStandIn> {
   const demo = createDemoService(MOUNT);
   const requests: StandInRequest[] = [];
-  const standIn: OnlineStandIn = { requests, script: undefined, close: () => Promise.resolve() };
+  const standIn: OnlineStandIn = { requests, script: undefined, onCoreSettled: undefined, alterAnswer: undefined, close: () => Promise.resolve() };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     const asked = requestOf(url);
@@ -128,7 +143,26 @@ export async function startOnlineStandIn(): Promise<OnlineStandIn> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${MOUNT}`;
   const { core, env } = await openNodeCore();
-  await initCoreLibrary({ kuwoBase: base }, core);
+  const watched = new Proxy(core, {
+    get(target, key, receiver) {
+      const v: unknown = Reflect.get(target, key, receiver);
+      if (typeof v !== 'function' || key === 'initApp') return v;
+      return async (...args: unknown[]) => {
+        const op = String(key);
+        let outcome: CoreOutcome;
+        try {
+          outcome = { op, args, ok: true, value: await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args) };
+        } catch (e) {
+          outcome = { op, args, ok: false, value: e };
+        }
+        standIn.onCoreSettled?.(outcome);
+        const value = standIn.alterAnswer ? standIn.alterAnswer(outcome) : outcome.value;
+        if (!outcome.ok) throw value;
+        return value;
+      };
+    },
+  });
+  await initCoreLibrary({ kuwoBase: base }, watched);
   standIn.close = async () => {
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MusicRefData } from '@corelib/api';
 import type { Music } from '@/types/music';
 import { catalog } from '../../server/demo/catalog';
 import { HeldAnswer, nextChange, scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from './online_test_service';
@@ -11,6 +12,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   standIn.script = undefined;
+  standIn.alterAnswer = undefined;
   standIn.requests.length = 0;
 });
 afterAll(() => standIn.close());
@@ -139,6 +141,19 @@ describe('failures', () => {
     await scrollToEnd(songs);
     expect(names(songs)).toEqual(['a/x']);
     expect(pagesAsked()).toEqual([1, 1, 2, 3, 4, 5]);
+  });
+
+  it('fails the page when a song of it cannot be made playable, and keeps what was shown', async () => {
+    scriptSongs({ 1: [song(1, 'a', 'x')], 2: [song(2, 'b', 'x'), song(3, 'c', 'x')] });
+    // the real core always finds a quality; only a stand-in answer lacks one
+    standIn.alterAnswer = ({ op, args, value }) =>
+      op === 'searchMusic' && args[1] === 2
+        ? (value as MusicRefData[]).map((m) => (m.info.name === 'c' ? { ...m, info: { ...m.info, qualities: [], defaultQuality: undefined } } : m))
+        : value;
+    const { c, songs } = searching('q');
+    await scrollToEnd(songs);
+    expect(songs.error?.message).toContain('没有可用的音质');
+    expect([names(songs), songs.nextPageKey, c.emptyPagesLeft.value]).toEqual([['a/x'], 2, 3]);
   });
 });
 
