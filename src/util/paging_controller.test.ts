@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, shallowRef } from 'vue';
-import { loadPageInto, PagingController, pickNew, statusOf, type PagingState, type PagingStatus } from './paging_controller';
+import { loadPageInto, PagingController, statusOf, type PagingState, type PagingStatus } from './paging_controller';
 
 function holder(): { paging: PagingController<number, string>; asked: number[] } {
   const paging = new PagingController<number, string>(1);
@@ -98,18 +98,31 @@ describe('the paged-list holder', () => {
   });
 });
 
-describe('new entries of a page', () => {
+describe('one page into the holder', () => {
+  const key = (s: string): string => s;
+
   it.each<[string, string[] | undefined, string[], string[]]>([
     ['nothing held: all, duplicates too', undefined, ['a', 'a', 'b'], ['a', 'a', 'b']],
     ['an empty list held: all', [], ['a', 'a'], ['a', 'a']],
     ['held entries dropped, duplicates within the page kept', ['a', 'b'], ['b', 'c', 'c', 'a'], ['c', 'c']],
-  ])('%s', (_what, held, page, fresh) => {
-    expect(pickNew(held, page, (s) => s.toLowerCase())).toEqual(fresh);
+  ])('appends the new entries, %s', async (_what, held, page, fresh) => {
+    const { paging } = holder();
+    if (held) paging.appendPage(held, 2);
+    await loadPageInto(paging, 2, shallowRef(3), () => Promise.resolve(page), (s) => s.toLowerCase());
+    expect(paging.items).toEqual([...(held ?? []), ...fresh]);
   });
-});
 
-describe('one page into the holder', () => {
-  const key = (s: string): string => s;
+  it('compares with the items held at each page, also after pages appended by others', async () => {
+    const { paging } = holder();
+    const left = shallowRef(3);
+    await loadPageInto(paging, 1, left, () => Promise.resolve(['a']), key);
+    paging.appendPage(['b'], 3);
+    await loadPageInto(paging, 3, left, () => Promise.resolve(['a', 'b', 'c']), key);
+    await loadPageInto(paging, 4, left, () => Promise.resolve(['c', 'd']), key);
+    paging.reset();
+    await loadPageInto(paging, 1, left, () => Promise.resolve(['a', 'd']), key);
+    expect(paging.items).toEqual(['a', 'd']);
+  });
 
   it('lowers the allowance on a page with nothing new and appends the last page once it is below 0', async () => {
     const { paging } = holder();

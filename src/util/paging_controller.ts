@@ -153,16 +153,21 @@ export class PagingController<K, T> {
 /** How a page step ended. */
 export type PageOutcome = 'appended' | 'failed' | 'dropped';
 
-/** The entries of `page` that no held item equals by `keyOf`; entries of the page are not compared with each other. */
-export function pickNew<T>(held: readonly T[] | undefined, page: readonly T[], keyOf: (item: T) => string): T[] {
-  if (!held || held.length === 0) return [...page];
-  const seen = new Set(held.map(keyOf));
-  return page.filter((item) => !seen.has(keyOf(item)));
-}
-
 /** Songs are equal when their names are equal and their artists, joined with `separator`, are equal. */
 export function musicKeyJoinedBy(separator: string): (music: Music) => string {
   return (music) => JSON.stringify([music.info.name, music.info.artist.join(separator)]);
+}
+
+/** The keys of a holder's items as of the items list they were made from, so a long listing is not keyed again at every page. */
+const keyIndex = new WeakMap<object, { items: readonly unknown[]; keyOf: (item: never) => string; keys: Set<string> }>();
+
+function keysHeld<T>(holder: PagingController<number, T>, keyOf: (item: T) => string): Set<string> {
+  const items = holder.items ?? [];
+  const known = keyIndex.get(holder);
+  if (known && known.items === items && known.keyOf === keyOf) return known.keys;
+  const keys = new Set(items.map(keyOf));
+  keyIndex.set(holder, { items, keyOf, keys });
+  return keys;
 }
 
 /**
@@ -184,11 +189,14 @@ export async function loadPageInto<T>(
   try {
     const entries = await fetchPage();
     if (holder.generation !== generation) return 'dropped';
-    const fresh = pickNew(holder.items, entries, keyOf);
+    const held = keysHeld(holder, keyOf);
+    const fresh = entries.filter((entry) => !held.has(keyOf(entry)));
     const left = fresh.length === 0 ? emptyPagesLeft.value - 1 : emptyPagesLeft.value;
     if (left < 0) holder.appendLastPage(fresh);
     else holder.appendPage(fresh, page + 1);
     emptyPagesLeft.value = left;
+    for (const entry of fresh) held.add(keyOf(entry));
+    keyIndex.set(holder, { items: holder.items ?? [], keyOf, keys: held });
     return 'appended';
   } catch (e) {
     if (holder.generation !== generation) return 'dropped';
