@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computed, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { loadPageInto, PagingController, statusOf, type PagingState, type PagingStatus } from './paging_controller';
 
 function holder(): { paging: PagingController<number, string>; asked: number[] } {
@@ -12,15 +12,15 @@ function holder(): { paging: PagingController<number, string>; asked: number[] }
 const boom = new Error('网络错误');
 
 describe('the paged-list holder', () => {
-  it.each<[string, PagingState<number, string>, PagingStatus]>([
-    ['no items, no error', { items: undefined, nextPageKey: 1, error: undefined }, 'loadingFirstPage'],
-    ['no items and an error', { items: undefined, nextPageKey: 1, error: boom }, 'firstPageError'],
-    ['items and a next key', { items: ['a'], nextPageKey: 2, error: undefined }, 'ongoing'],
-    ['items and no next key', { items: ['a'], nextPageKey: undefined, error: undefined }, 'completed'],
-    ['items and an error', { items: ['a'], nextPageKey: 3, error: boom }, 'subsequentPageError'],
-    ['an empty item list with a next key', { items: [], nextPageKey: 2, error: undefined }, 'noItemsFound'],
-    ['an empty item list, complete', { items: [], nextPageKey: undefined, error: undefined }, 'noItemsFound'],
-  ])('shows %s as %s', (_what, state, status) => {
+  it.each<[string, PagingStatus, PagingState<number, string>]>([
+    ['no items, no error', 'loadingFirstPage', { items: undefined, nextPageKey: 1, error: undefined }],
+    ['no items and an error', 'firstPageError', { items: undefined, nextPageKey: 1, error: boom }],
+    ['items and a next key', 'ongoing', { items: ['a'], nextPageKey: 2, error: undefined }],
+    ['items and no next key', 'completed', { items: ['a'], nextPageKey: undefined, error: undefined }],
+    ['items and an error', 'subsequentPageError', { items: ['a'], nextPageKey: 3, error: boom }],
+    ['an empty item list with a next key', 'noItemsFound', { items: [], nextPageKey: 2, error: undefined }],
+    ['an empty item list, complete', 'noItemsFound', { items: [], nextPageKey: undefined, error: undefined }],
+  ])('shows %s as %s', (_what, status, state) => {
     expect(statusOf(state)).toBe(status);
   });
 
@@ -86,6 +86,13 @@ describe('the paged-list holder', () => {
     expect(shown.value).toBe('subsequentPageError:1');
     paging.reset();
     expect(shown.value).toBe('loadingFirstPage:-');
+  });
+
+  it('works inside reactive state too, where a view may keep it', () => {
+    const { paging } = holder();
+    const state = reactive({ paging });
+    state.paging.appendPage(['a'], 2);
+    expect([state.paging.status, state.paging.items]).toEqual(['ongoing', ['a']]);
   });
 
   it('stops asking a removed handler', () => {

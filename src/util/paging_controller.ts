@@ -1,6 +1,6 @@
 // The paged-list holder behind every paged online listing (search results,
 // an online list, an album), and the page step those listings share.
-import { shallowRef, type Ref, type ShallowRef } from 'vue';
+import { markRaw, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Music } from '@/types/music';
 
 /** What a list view shows for a holder. */
@@ -58,6 +58,8 @@ export class PagingController<K, T> {
   constructor(firstPageKey: K) {
     this.#firstPageKey = firstPageKey;
     this.#state = shallowRef(this.#fresh());
+    // its own refs make it observed; a reactive proxy around it could not reach its private fields
+    markRaw(this);
   }
 
   /** The current state; reading it in a view or a watcher tracks every change. */

@@ -1,5 +1,5 @@
 // The state of the search page: what is searched, the field's text, the paged results.
-import { shallowRef, type ShallowRef } from 'vue';
+import { markRaw, shallowRef, type ShallowRef } from 'vue';
 import { searchMusic, searchMusicList, type MusicList } from '@/core';
 import { Music } from '@/types/music';
 import { Controller } from './controller';
@@ -24,6 +24,10 @@ export type SearchListing =
 /** The text of a search field, observed. */
 export class TextFieldHolder {
   readonly #text = shallowRef('');
+
+  constructor() {
+    markRaw(this);
+  }
 
   get text(): string {
     return this.#text.value;
@@ -50,6 +54,7 @@ export class SearchController extends Controller {
   constructor() {
     super();
     this.#listing = shallowRef(this.#listingFor(SearchTarget.music));
+    markRaw(this);
   }
 
   /** The target and its holder, changed together. */
