@@ -16,8 +16,7 @@ const MOUNT = '/demo/kuwo';
 export type StandInRequest =
   | { readonly kind: 'searchMusic'; readonly query: string; readonly page: number }
   | { readonly kind: 'searchMusicList'; readonly query: string; readonly page: number }
-  | { readonly kind: 'musicList'; readonly pid: string; readonly page: number }
-  | { readonly kind: 'album'; readonly albumId: string; readonly page: number };
+  | { readonly kind: 'musicList'; readonly pid: string; readonly page: number };
 
 export interface StandInSong {
   readonly id: number;
@@ -91,7 +90,6 @@ function requestOf(url: URL): StandInRequest | undefined {
   const page = Number(q.get('pn') ?? '0') + 1;
   const path = url.pathname.slice(MOUNT.length + 1);
   if (path === 'search.kuwo.cn/r.s') {
-    if (q.get('stype') === 'albuminfo') return { kind: 'album', albumId: q.get('albumid') ?? '', page };
     if (q.get('ft') === 'music') return { kind: 'searchMusic', query: q.get('all') ?? '', page };
     if (q.get('ft') === 'playlist') return { kind: 'searchMusicList', query: q.get('all') ?? '', page };
   }
@@ -116,7 +114,6 @@ function body(req: StandInRequest, answer: Exclude<StandInAnswer, { status: numb
   }
   const musiclist = answer.songs.map(songItem);
   if (req.kind === 'musicList') return JSON.stringify({ result: 'ok', musiclist });
-  if (req.kind === 'album') return JSON.stringify({ name: '替身专辑', musiclist });
   return JSON.stringify({ TOTAL: String(musiclist.length), abslist: musiclist });
 }
 
