@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import type { MusicRefData } from '@corelib/api';
 import type { Music } from '@/types/music';
 import { catalog } from '../../server/demo/catalog';
@@ -251,6 +252,20 @@ describe('switching the target', () => {
     c.changeSearchTarget(SearchTarget.music);
     expect(c.searchTarget).toBe(SearchTarget.music);
     expect(songsOf(c).status).toBe('loadingFirstPage');
+  });
+
+  it('is observed: a view over the target, the holder and the field follows every change', () => {
+    const c = new SearchController();
+    const shown = computed(() => `${c.searchTarget} ${c.pagingController.status} "${c.searchText.value.text}" ${c.emptyPagesLeft.value}`);
+    c.searchText.value.text = '风';
+    expect(shown.value).toBe('music loadingFirstPage "风" 3');
+    c.changeSearchTarget(SearchTarget.musicList);
+    expect(shown.value).toBe('musicList loadingFirstPage "" 3');
+    listsOf(c).appendPage([], 2);
+    c.emptyPagesLeft.value = 2;
+    expect(shown.value).toBe('musicList noItemsFound "" 2');
+    c.installSearchField().text = '夜';
+    expect(shown.value).toBe('musicList noItemsFound "夜" 2');
   });
 
   it('leaves a replaced holder that is still asked for pages alone', async () => {
