@@ -1,9 +1,8 @@
 // Gathering a whole online music list, which the core gives only page by page.
 import { getMusicsFromMusicList } from '@/core';
 import { Music } from '@/types/music';
-import { musicKeyJoinedBy } from './paging_controller';
+import { musicKeyJoinedBy, ONLINE_SOURCE } from './paging_controller';
 
-const SOURCE = 'KuWo';
 const PAGES_PER_BATCH = 5;
 /**
  * A service that kept answering new songs would be asked for ever, with a
@@ -31,7 +30,7 @@ export async function getAllMusicFromMusicList(listPayload: string): Promise<Mus
   let previousPage: string[] | undefined;
   for (let first = 1; ; first += PAGES_PER_BATCH) {
     if (first > MAX_LIST_PAGES) throw new Error(`歌单超过 ${MAX_LIST_PAGES} 页, 无法全部读取`);
-    const pages = Array.from({ length: PAGES_PER_BATCH }, (_, i) => getMusicsFromMusicList(listPayload, first + i, SOURCE));
+    const pages = Array.from({ length: PAGES_PER_BATCH }, (_, i) => getMusicsFromMusicList(listPayload, first + i, ONLINE_SOURCE));
     const answers = await Promise.allSettled(pages);
     for (const answer of answers) {
       if (answer.status === 'rejected') throw answer.reason;

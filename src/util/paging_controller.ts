@@ -152,6 +152,12 @@ export class PagingController<K, T> {
   }
 }
 
+/** The online service word that the listings' core operations pass. */
+export const ONLINE_SOURCE = 'KuWo';
+
+/** A fresh listing may take this many pages without anything new; the next such page ends it. */
+export const EMPTY_PAGES_ALLOWED = 3;
+
 /** How a page step ended. */
 export type PageOutcome = 'appended' | 'failed' | 'dropped';
 

@@ -3,7 +3,7 @@ import { markRaw, shallowRef, type ShallowRef } from 'vue';
 import { searchMusic, searchMusicList, type MusicList } from '@/core';
 import { Music } from '@/types/music';
 import { Controller } from './controller';
-import { loadPageInto, musicKeyJoinedBy, PagingController } from './paging_controller';
+import { EMPTY_PAGES_ALLOWED, loadPageInto, musicKeyJoinedBy, ONLINE_SOURCE, PagingController } from './paging_controller';
 
 export const SearchTarget = {
   /** songs */
@@ -37,9 +37,6 @@ export class TextFieldHolder {
     this.#text.value = value;
   }
 }
-
-const SOURCE = 'KuWo';
-const EMPTY_PAGES_ALLOWED = 3;
 
 const musicKey = musicKeyJoinedBy('');
 const musicListKey = ([listPayload]: FoundMusicList): string => listPayload;
@@ -124,7 +121,7 @@ export class SearchController extends Controller {
       paging.appendLastPage([]);
       return;
     }
-    await loadPageInto(paging, page, this.emptyPagesLeft, async () => (await searchMusic(text, page, SOURCE)).map((m) => new Music(m)), musicKey);
+    await loadPageInto(paging, page, this.emptyPagesLeft, async () => (await searchMusic(text, page, ONLINE_SOURCE)).map((m) => new Music(m)), musicKey);
   }
 
   async #fetchMusicListInto(paging: PagingController<number, FoundMusicList>, page: number): Promise<void> {
@@ -134,7 +131,7 @@ export class SearchController extends Controller {
       paging.appendLastPage([]);
       return;
     }
-    await loadPageInto(paging, page, this.emptyPagesLeft, () => searchMusicList(text, page, SOURCE), musicListKey);
+    await loadPageInto(paging, page, this.emptyPagesLeft, () => searchMusicList(text, page, ONLINE_SOURCE), musicListKey);
   }
 }
 
