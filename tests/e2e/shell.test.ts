@@ -140,3 +140,43 @@ describe('safe areas of a notched phone', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('full-screen pages', () => {
+  it('close with the back action, which leaves the app where it was; a page closed by its own button takes its entry along', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    await page.locator('#tab-2').tap();
+    await page.getByTestId('settings-page').waitFor();
+    const address = page.url();
+    const viewer = page.getByTestId('log-viewer');
+    const pageEntry = () => page.evaluate(() => (history.state as { quaveloPage?: number } | null)?.quaveloPage);
+    const openViewer = async () => {
+      await page.getByRole('button', { name: '运行日志' }).tap();
+      await viewer.waitFor();
+      expect(await pageEntry()).toBeDefined();
+    };
+
+    await openViewer();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByTestId('settings-page').waitFor();
+    expect(page.url()).toBe(address);
+    expect(await pageEntry()).toBeUndefined();
+
+    await openViewer();
+    await viewer.locator('ion-back-button').tap();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(pageEntry).toBeUndefined();
+
+    // Its entry is gone: back closes the page opened next, and only that.
+    await openViewer();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByTestId('settings-page').waitFor();
+    expect(page.url()).toBe(address);
+    expect(await pageEntry()).toBeUndefined();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+});
