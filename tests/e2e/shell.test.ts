@@ -155,13 +155,16 @@ describe('full-screen pages', () => {
       await viewer.waitFor();
       expect(await pageEntry()).toBeDefined();
     };
+    const backClosesViewer = async () => {
+      await page.goBack();
+      await viewer.waitFor({ state: 'detached' });
+      await page.getByTestId('settings-page').waitFor();
+      expect(page.url()).toBe(address);
+      expect(await pageEntry()).toBeUndefined();
+    };
 
     await openViewer();
-    await page.goBack();
-    await viewer.waitFor({ state: 'detached' });
-    await page.getByTestId('settings-page').waitFor();
-    expect(page.url()).toBe(address);
-    expect(await pageEntry()).toBeUndefined();
+    await backClosesViewer();
 
     await openViewer();
     await viewer.locator('ion-back-button').tap();
@@ -170,11 +173,7 @@ describe('full-screen pages', () => {
 
     // Its entry is gone: back closes the page opened next, and only that.
     await openViewer();
-    await page.goBack();
-    await viewer.waitFor({ state: 'detached' });
-    await page.getByTestId('settings-page').waitFor();
-    expect(page.url()).toBe(address);
-    expect(await pageEntry()).toBeUndefined();
+    await backClosesViewer();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
