@@ -167,7 +167,7 @@ describe('full-screen pages', () => {
     await backClosesViewer();
 
     await openViewer();
-    await viewer.locator('ion-back-button').tap();
+    await viewer.getByRole('button', { name: '返回' }).tap();
     await viewer.waitFor({ state: 'detached' });
     await expect.poll(pageEntry).toBeUndefined();
 
