@@ -2,6 +2,10 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const root = import.meta.dirname;
 
 export default tseslint.config(
   {
@@ -30,6 +34,40 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // Imports are resolved as the compiler does (the @/ and @corelib/ aliases of tsconfig), .vue files included.
+    files: ['**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${root}/tsconfig.json` })],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts', '.mts'] },
+    },
+    rules: {
+      // A cycle through type-only imports is erased from the built code, so only value imports count.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The app reaches the core library only through src/core (tests may stand up a core of their own).
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/**', 'src/**/*.test.ts', 'src/**/*_test_kit.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [{ target: './src', from: './corelib', message: 'Reach the core library through src/core.' }] },
+      ],
+    },
+  },
+  {
+    files: ['corelib/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [{ target: './corelib', from: './src', message: 'The core library never imports the app.' }] },
+      ],
     },
   },
   {

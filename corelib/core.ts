@@ -3,7 +3,7 @@ import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
-import { CoreError } from './errors';
+import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { KuwoClient, kuwoSource } from './sources/kuwo/client';
 import type { HttpTransport } from './http/transport';
@@ -58,7 +58,7 @@ export class Core implements CoreApi {
       migrate(db);
     } catch (e) {
       db.close();
-      throw new CoreError(`无法打开曲库: ${e instanceof Error ? e.message : String(e)}`);
+      throw new CoreError(`无法打开曲库: ${errorMessage(e)}`);
     }
     this.#db = db;
     this.#store = new MusicStore(db);
@@ -197,6 +197,6 @@ async function run<T>(step: () => T | Promise<T>): Promise<T> {
     return await step();
   } catch (e) {
     if (e instanceof CoreError) throw e;
-    throw new CoreError(`曲库出错: ${e instanceof Error ? e.message : String(e)}`);
+    throw new CoreError(`曲库出错: ${errorMessage(e)}`);
   }
 }

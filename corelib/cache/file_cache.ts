@@ -1,5 +1,5 @@
 import type { CacheFolder } from '../api';
-import { CoreError } from '../errors';
+import { CoreError, errorMessage } from '../errors';
 import type { CoreHttp } from '../http/client';
 import { HttpError, MiB, type TransferLimits } from '../http/transport';
 import type { Database } from '../store/sqlite';
@@ -118,7 +118,7 @@ export class FileCache {
       if (writer) await writer.abort().catch(() => undefined);
       await this.files.remove(temp).catch(() => undefined);
       if (e instanceof CoreError) throw e;
-      throw new CoreError(`缓存失败: ${e instanceof Error ? e.message : String(e)}`);
+      throw new CoreError(`缓存失败: ${errorMessage(e)}`);
     } finally {
       this.#busy.delete(temp);
       if (path) this.#busy.delete(path);

@@ -1,4 +1,6 @@
-import type { CacheFolder, MusicInfoData } from '../api';
+// The naming rules of cached files, pure so that the app's side (through
+// src/core) and the core's worker share one copy.
+import type { CacheFolder, QualityData } from '../api';
 import { CoreError } from '../errors';
 
 export const CACHE_FOLDERS: readonly CacheFolder[] = ['Pic', 'Music', 'Api'];
@@ -56,14 +58,44 @@ export function extensionOfType(contentType: string | undefined): string | undef
   return contentType ? IMAGE_TYPES[contentType.split(';')[0]!.trim().toLowerCase()] : undefined;
 }
 
+/** A name by content: the first 128 bits of the SHA-256 of `content` in hex, plus a safe extension ("bin" without one). */
+export async function hashedName(content: Uint8Array<ArrayBuffer> | ArrayBuffer, ext: string | undefined): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', content);
+  const hex = Array.from(new Uint8Array(digest).subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex}.${safeExtension(ext) ?? 'bin'}`;
+}
+
 /**
  * The name a file is stored under: a hash of its folder and key plus a safe
  * extension. No name or address can change where the file goes.
  */
-export async function storedName(folder: CacheFolder, key: string, ext: string | undefined): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${folder}\0${key}`));
-  const hex = Array.from(new Uint8Array(digest).subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex}.${ext ?? 'bin'}`;
+export function storedName(folder: CacheFolder, key: string, ext: string | undefined): Promise<string> {
+  return hashedName(new TextEncoder().encode(`${folder}\0${key}`), ext);
+}
+
+/**
+ * The 30-bit one-at-a-time hash of the text's UTF-16 code units. Cache file
+ * names on disk depend on it, so it must never change.
+ */
+export function textHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  h &= 0x3fffffff;
+  return h === 0 ? 1 : h;
+}
+
+/** What a song's cache file name is made of. */
+export interface MusicNameParts {
+  readonly name: string;
+  readonly artist: readonly string[];
+  readonly source: string;
 }
 
 /**
@@ -71,8 +103,13 @@ export async function storedName(folder: CacheFolder, key: string, ext: string |
  * followed by "_", with carriage returns removed (the music item's naming rule).
  * A digit run and "_" follow it, then the quality.
  */
-export function musicFilePrefix(info: Pick<MusicInfoData, 'name' | 'artist' | 'source'>): string {
+export function musicFilePrefix(info: MusicNameParts): string {
   return `${info.name}_${info.artist.join(',')}_${info.source}_`.replaceAll('\r', '');
+}
+
+/** The name a song's file is cached under, one per quality: the prefix, the hash of its extra text, the quality. */
+export function musicCacheFileName(info: MusicNameParts, extra: string, quality: Pick<QualityData, 'short' | 'format'>): string {
+  return musicFilePrefix(info) + `${textHash(extra)}_${quality.short}.${quality.format ?? 'unknown'}`.replaceAll('\r', '');
 }
 
 /** Every way of reading `fileName` as a song's prefix followed by its digit run. */

@@ -8,8 +8,8 @@ import {
   type HttpTransport,
   type TransferLimits,
 } from './transport';
+import { errorMessage } from '../errors';
 
-const errorText = (e: unknown): string => (e instanceof Error ? (e.cause instanceof Error ? `${e.message} (${e.cause.message})` : e.message) : String(e));
 const seconds = (ms: number): string => `${ms / 1000} 秒`;
 const sizeText = (bytes: number): string => (bytes >= MiB ? `${Math.round(bytes / MiB)} MiB` : `${bytes} 字节`);
 
@@ -52,7 +52,7 @@ export class FetchTransport implements HttpTransport {
           redirect: 'follow',
         });
       } catch (e) {
-        throw expired ?? new HttpError('network', `网络请求失败: ${what}: ${errorText(e)}`);
+        throw expired ?? new HttpError('network', `网络请求失败: ${what}: ${errorMessage(e)}`);
       }
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
@@ -73,7 +73,7 @@ export class FetchTransport implements HttpTransport {
             try {
               step = await reader.read();
             } catch (e) {
-              throw expired ?? new HttpError('network', `网络请求中断: ${what}: ${errorText(e)}`);
+              throw expired ?? new HttpError('network', `网络请求中断: ${what}: ${errorMessage(e)}`);
             }
             if (step.done) break;
             received += step.value.byteLength;

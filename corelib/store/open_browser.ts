@@ -1,4 +1,4 @@
-import { CoreError } from '../errors';
+import { CoreError, errorMessage } from '../errors';
 import { loadSqlite, type Database } from './sqlite';
 
 const STORE_LOCK = 'quavelo-store';
@@ -42,7 +42,7 @@ export async function openBrowserDatabase(documentsFolder: string): Promise<Data
       initialCapacity: 6,
     });
   } catch (e) {
-    throw new CoreError(`无法打开曲库: ${e instanceof Error ? e.message : String(e)}`);
+    throw new CoreError(`无法打开曲库: ${errorMessage(e)}`);
   }
   return new pool.OpfsSAHPoolDb(DB_FILE);
 }

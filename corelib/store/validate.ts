@@ -3,9 +3,29 @@
 import type { MusicInfoData, MusicListData, MusicRefData, QualityData } from '../api';
 import { CoreError } from '../errors';
 
+// The quality rule is also the app's (through src/core), so this module stays pure.
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
 const isUint32 = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff;
+
+export type QualityField = 'short' | 'level' | 'bitrate' | 'format' | 'size';
+
+/**
+ * A quality's shape: "short" text; "level", "format", "size" text or absent;
+ * "bitrate" an unsigned 32-bit integer or absent. `fail` is told which field
+ * is wrong (none: the value is no map) and what it held.
+ */
+export function readQuality(v: unknown, fail: (field: QualityField | undefined, value: unknown) => never): QualityData {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return fail(undefined, v);
+  const { short, level, bitrate, format, size } = v as Record<string, unknown>;
+  if (!isText(short)) return fail('short', short);
+  const q: QualityData = { short };
+  if (!isAbsent(level)) q.level = isText(level) ? level : fail('level', level);
+  if (!isAbsent(bitrate)) q.bitrate = isUint32(bitrate) ? bitrate : fail('bitrate', bitrate);
+  if (!isAbsent(format)) q.format = isText(format) ? format : fail('format', format);
+  if (!isAbsent(size)) q.size = isText(size) ? size : fail('size', size);
+  return q;
+}
 
 function fail(what: string): never {
   throw new CoreError(`数据格式错误: ${what}`);
@@ -24,15 +44,7 @@ export function checkMusicLists(v: unknown, what = '歌单列表'): MusicListDat
 }
 
 function checkQuality(v: unknown, what: string): QualityData {
-  if (typeof v !== 'object' || v === null) fail(`${what}不是对象`);
-  const { short, level, bitrate, format, size } = v as Record<string, unknown>;
-  if (!isText(short)) fail(`${what}缺少 short`);
-  const q: QualityData = { short };
-  if (!isAbsent(level)) q.level = isText(level) ? level : fail(`${what}的 level`);
-  if (!isAbsent(bitrate)) q.bitrate = isUint32(bitrate) ? bitrate : fail(`${what}的 bitrate`);
-  if (!isAbsent(format)) q.format = isText(format) ? format : fail(`${what}的 format`);
-  if (!isAbsent(size)) q.size = isText(size) ? size : fail(`${what}的 size`);
-  return q;
+  return readQuality(v, (field) => fail(field === undefined ? `${what}不是对象` : field === 'short' ? `${what}缺少 short` : `${what}的 ${field}`));
 }
 
 /** A song as the store keeps it; `info.id` is the caller's and is not checked. */

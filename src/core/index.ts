@@ -1,5 +1,5 @@
 // The app's only way into the core library: one wrapper per core operation.
-import type { CacheFolder } from '@corelib/api';
+import type { CacheFolder, CoreSettings } from '@corelib/api';
 import { coreApi } from './bridge';
 import { MusicW } from './handles';
 import { Config, MusicList } from './records';
@@ -9,7 +9,7 @@ export { initCoreLibrary } from './bridge';
 export { MusicW } from './handles';
 export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { CacheFolder };
+export type { CacheFolder, CoreSettings };
 
 /** The one store of music lists. */
 export class SqlMusicFactoryW {

@@ -1,4 +1,5 @@
 import type { ConfigData, MusicInfoData, MusicListData, QualityData } from '@corelib/api';
+import { readQuality } from '@corelib/store/validate';
 import { coreApi } from './bridge';
 import { identityHash, optionalEquals, valueHash } from './record_hash';
 
@@ -17,23 +18,14 @@ export class Quality {
 
   /** From a plug-in's answer: "short" text; "level", "format", "size" text or none; "bitrate" integer or none. */
   static fromObject(map: unknown): Quality {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError(`Quality.fromObject: expected a map, got ${map === null ? 'null' : typeof map}`);
-    }
-    const m = map as Record<string, unknown>;
-    const text = (key: string): string | undefined => {
-      const v = m[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'string') throw new TypeError(`Quality.fromObject: "${key}" must be text, got ${typeof v}`);
-      return v;
-    };
-    const short = text('short');
-    if (short === undefined) throw new TypeError('Quality.fromObject: "short" is required');
-    const bitrate = m.bitrate;
-    if (bitrate !== undefined && bitrate !== null && !(Number.isInteger(bitrate) && (bitrate as number) >= 0 && (bitrate as number) <= 0xffffffff)) {
-      throw new TypeError(`Quality.fromObject: "bitrate" must be an unsigned 32-bit integer, got ${JSON.stringify(bitrate)}`);
-    }
-    return new Quality(short, text('level'), (bitrate as number | null | undefined) ?? undefined, text('format'), text('size'));
+    return Quality.fromData(
+      readQuality(map, (field, value) => {
+        if (field === undefined) throw new TypeError(`Quality.fromObject: expected a map, got ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value}`);
+        if (field === 'short' && (value === undefined || value === null)) throw new TypeError('Quality.fromObject: "short" is required');
+        if (field === 'bitrate') throw new TypeError(`Quality.fromObject: "bitrate" must be an unsigned 32-bit integer, got ${JSON.stringify(value)}`);
+        throw new TypeError(`Quality.fromObject: "${field}" must be text, got ${typeof value}`);
+      }),
+    );
   }
 
   toData(): QualityData {

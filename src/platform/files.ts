@@ -1,6 +1,7 @@
 // Local files of the app live in the Origin Private File System under absolute
 // paths such as "/quavelo/documents/cache/Pic/<name>". The core writes them from
 // its worker; this module reads them for the page and stages picked files.
+import { extensionOf, hashedName } from '@/core/rules';
 import { getApplicationDocumentsDirectory } from './documents';
 
 async function directory(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -57,12 +58,6 @@ export async function localFileUrl(path: string): Promise<string> {
 
 const STAGING_FOLDER = 'picked';
 
-function extension(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]{1,10}$/.test(ext) && !ext.includes('http') ? ext : 'bin';
-}
-
 /**
  * Copies a file the user picked into the staging folder and answers its local
  * path, which the core's `cacheFile` can copy. Named by content, so picking the
@@ -70,9 +65,7 @@ function extension(fileName: string): string {
  */
 export async function stagePickedFile(file: File): Promise<string> {
   const bytes = await file.arrayBuffer();
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  const hex = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-  const name = `${hex}.${extension(file.name)}`;
+  const name = await hashedName(bytes, extensionOf(file.name));
   const folder = `${await getApplicationDocumentsDirectory()}/${STAGING_FOLDER}`;
   const { dirs } = split(`${folder}/${name}`);
   const dir = await directory(dirs, true);

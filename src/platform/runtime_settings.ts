@@ -1,4 +1,4 @@
-import type { CoreSettings } from '@corelib/api';
+import type { CoreSettings } from '@/core';
 
 /** The core's settings for this server start (service base, relay token). */
 export async function fetchRuntimeSettings(): Promise<CoreSettings> {

@@ -7,6 +7,7 @@ import { assetUrl } from '@/platform/player/platform_player';
 import { FileAudioSource, UriAudioSource, sourcePath, uriPath, type AudioSource } from '@/platform/player/source';
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
+import { musicCacheFileName, textHash } from '@/core/rules';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -14,23 +15,7 @@ const EXPIRY_SECONDS = 1800;
 /** The default cover, shown wherever a song or list has no picture. */
 export const defaultArtPic: CoverImage = Object.freeze({ kind: 'asset', src: assetUrl(DEFAULT_ART_PIC_URI) });
 
-/**
- * The 30-bit one-at-a-time hash of the text's UTF-16 code units. Cache file
- * names on disk depend on it, so it must never change.
- */
-export function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (h + text.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  h &= 0x3fffffff;
-  return h === 0 ? 1 : h;
-}
+export { textHash };
 
 /** A resolved play address and the quality it delivers. */
 export class PlayInfo {
@@ -157,9 +142,7 @@ export class Music {
 
   /** The name under which the song's file is cached, one per quality. */
   toCacheFileName({ quality_ }: { quality_?: Quality } = {}): string {
-    const q = quality_ ?? this.defaultQuality;
-    const { name, artist, source } = this.info;
-    return `${name}_${artist.join(',')}_${source}_${textHash(this.extra)}_${q.short}.${q.format ?? 'unknown'}`.replaceAll('\r', '');
+    return musicCacheFileName(this.info, this.extra, quality_ ?? this.defaultQuality);
   }
 
   async hasCache(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -84,5 +84,39 @@ describe('settings page', () => {
     await page.getByTestId('log-viewer').locator('ion-back-button').tap();
     await page.getByTestId('log-viewer').waitFor({ state: 'detached' });
     await page.getByTestId('settings-page').waitFor();
+  });
+
+  it('logs failed picking and cleaning as errors nobody handled, in the platform format, and stays usable', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    await openSettings(page);
+    const messages = () => page.evaluate(() => window.quavelo.talker.records.map((r: { message: string }) => r.message) as string[]);
+    const platformErrors = async () => (await messages()).filter((m) => m.startsWith('[PlatForm Error] Error: '));
+
+    // Over the size the cache takes for a plug-in, so caching the picked file fails.
+    const huge = join(tmpdir(), 'huge-plugin.qvplugin');
+    await writeFile(huge, Buffer.alloc(17 * 1024 * 1024, 0x20));
+    await pick(page, huge);
+    await expect.poll(platformErrors, { timeout: 20_000 }).toHaveLength(1);
+    await rm(huge);
+
+    await page.evaluate(() => {
+      window.quavelo.globalSqlMusicFactory.cleanUnusedMusicData = () => Promise.reject(new Error('数据库已关闭'));
+    });
+    await page.getByRole('button', { name: '清除冗余歌曲数据' }).tap();
+    await expect.poll(platformErrors).toHaveLength(2);
+
+    const [picked, cleaned] = await platformErrors();
+    expect(picked).toMatch(/^\[PlatForm Error\] Error: .*文件过大.*\nStackTrace: \S/s);
+    expect(cleaned).toMatch(/^\[PlatForm Error\] Error: Error: 数据库已关闭\nStackTrace: Error: 数据库已关闭\n/);
+    const all = (await messages()).join('\n');
+    expect(all).not.toContain('[Vue Error]');
+    expect(all).not.toContain('https://');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    // The page still works: the pick button is there and the log viewer opens.
+    await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();
+    await page.getByRole('button', { name: '运行日志' }).tap();
+    await page.getByTestId('log-viewer').getByText('数据库已关闭').first().waitFor();
   });
 });

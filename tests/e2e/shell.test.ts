@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptAgreement, appPerTest } from './harness';
+import { emulateSafeArea, screenshotPixels } from './safe_area';
 
 const app = appPerTest();
 
@@ -83,5 +84,98 @@ describe('home page', () => {
     const { page } = phone;
     const box = await page.getByTestId('music-play-bar').boundingBox();
     expect(box?.height).toBe(barHeight);
+  });
+});
+
+describe('safe areas of a notched phone', () => {
+  const insets = { top: 47, bottom: 34 };
+  const barColour = [246, 246, 247];
+
+  it.each([
+    { tab: 0, name: 'music lists', testId: 'music-lists-page' },
+    { tab: 2, name: 'settings', testId: 'settings-page' },
+  ])('takes each inset once on the $name tab: the header runs under the status bar, the bars under the home indicator', async ({ tab, testId }) => {
+    const phone = await app.started();
+    const { page } = phone;
+    await emulateSafeArea(page, insets);
+    await page.locator(`#tab-${tab}`).tap();
+    const screen = page.getByTestId(testId);
+    await screen.waitFor();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ path: `.e2e-build/safe-area-tab-${tab}.png` });
+
+    const geometry = await screen.evaluate((el) => {
+      const header = el.querySelector('ion-header')!.getBoundingClientRect();
+      const toolbar = el.querySelector('ion-toolbar')!;
+      const bars = document.querySelector('[data-testid="bottom-bars"]')!.getBoundingClientRect();
+      const tabBar = document.querySelector('nav.tab-bar')!.getBoundingClientRect();
+      return {
+        pageTop: el.getBoundingClientRect().top,
+        headerTop: header.top,
+        headerHeight: header.height,
+        toolbarPadding: getComputedStyle(toolbar).paddingTop,
+        barsBottom: bars.bottom,
+        tabBarBottom: tabBar.bottom,
+      };
+    });
+    expect(geometry.pageTop).toBe(0);
+    expect(geometry.headerTop).toBe(0);
+    expect(geometry.toolbarPadding).toBe(`${insets.top}px`);
+    expect(geometry.headerHeight).toBeLessThan(insets.top + 60);
+    expect(geometry.barsBottom).toBe(844);
+    expect(geometry.tabBarBottom).toBe(844 - insets.bottom);
+
+    // What the user sees: one colour from the top edge down to the title bar, the bars' colour under the tab bar.
+    const [statusBar, underStatusBar, titleBar, homeIndicator, tabBar] = await screenshotPixels(page, png, [
+      { x: 380, y: 2 },
+      { x: 380, y: insets.top - 2 },
+      { x: 380, y: insets.top + 10 },
+      { x: 195, y: 844 - 4 },
+      { x: 60, y: 844 - insets.bottom - 4 },
+    ]);
+    expect(statusBar).toEqual(titleBar);
+    expect(underStatusBar).toEqual(titleBar);
+    expect(homeIndicator).toEqual(barColour);
+    expect(tabBar).toEqual(barColour);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('full-screen pages', () => {
+  it('close with the back action, which leaves the app where it was; a page closed by its own button takes its entry along', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    await page.locator('#tab-2').tap();
+    await page.getByTestId('settings-page').waitFor();
+    const address = page.url();
+    const viewer = page.getByTestId('log-viewer');
+    const pageEntry = () => page.evaluate(() => (history.state as { quaveloPage?: number } | null)?.quaveloPage);
+    const openViewer = async () => {
+      await page.getByRole('button', { name: '运行日志' }).tap();
+      await viewer.waitFor();
+      expect(await pageEntry()).toBeDefined();
+    };
+    const backClosesViewer = async () => {
+      await page.goBack();
+      await viewer.waitFor({ state: 'detached' });
+      await page.getByTestId('settings-page').waitFor();
+      expect(page.url()).toBe(address);
+      expect(await pageEntry()).toBeUndefined();
+    };
+
+    await openViewer();
+    await backClosesViewer();
+
+    await openViewer();
+    await viewer.getByRole('button', { name: '返回' }).tap();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(pageEntry).toBeUndefined();
+
+    // Its entry is gone: back closes the page opened next, and only that.
+    await openViewer();
+    await backClosesViewer();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
   });
 });

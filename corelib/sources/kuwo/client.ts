@@ -1,7 +1,7 @@
 // A client of the KuWo service. Pages count from 1 here and from 0 at the
 // service; every answer is checked before a record is made from it.
 import type { MusicInfoData, MusicListData, MusicRefData } from '../../api';
-import { CoreError } from '../../errors';
+import { CoreError, errorMessage } from '../../errors';
 import { serviceUrl } from '../../http/route';
 import type { HttpTransport } from '../../http/transport';
 import {
@@ -300,7 +300,7 @@ export class KuwoClient {
       res = await this.transport.request({ method: 'GET', url, headers: {} });
     } catch (e) {
       if (e instanceof CoreError) throw new CoreError(`${what}: ${e.message}`);
-      throw new CoreError(`${what}: 无法连接酷我 (${e instanceof Error ? e.message : String(e)})`);
+      throw new CoreError(`${what}: 无法连接酷我 (${errorMessage(e)})`);
     }
     if (res.status !== 200) {
       // the relay says in a line of text why it refused or failed

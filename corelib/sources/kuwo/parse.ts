@@ -3,7 +3,7 @@
 import { decodeHTML } from 'entities';
 import JSON5 from 'json5';
 import type { QualityData } from '../../api';
-import { CoreError } from '../../errors';
+import { CoreError, errorMessage } from '../../errors';
 
 export type Obj = Record<string, unknown>;
 
@@ -28,7 +28,7 @@ export function parseBody(text: string, what: string): unknown {
   try {
     return JSON5.parse<unknown>(body.replace(/\r?\n|\r/g, ' '));
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorMessage(e);
     throw new CoreError(`${what}: 酷我的回答无法解析 (${why})`);
   }
 }

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Observable, Subject, asapScheduler, defer, distinctUntilChanged, observeOn } from 'rxjs';
+import { errorMessage } from '@/platform/logger';
 import { clock as processClock, type Clock } from './clock';
 import { ELEMENT_EVENTS, HAVE_FUTURE_DATA, type MediaElementLike } from './media_element';
 import type { AudioSource, ConcatenatingAudioSource, PlaylistChange } from './source';
@@ -474,7 +475,7 @@ export class AudioPlayer {
     this.#loadedSource = null;
     this.#setProcessing('idle');
     const title = index === null ? undefined : this.sequence[index]?.tag.title;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     const failed = this.#event$;
     this.#event$ = new Subject<PlaybackEvent>();
     failed.error(new PlayerError(`Cannot play ${title ?? 'entry ' + String(index)}: ${reason}`, index));
