@@ -2,3 +2,8 @@
 export class PluginError extends Error {
   override name = 'PluginError';
 }
+
+/** A call that hit one of the runtime's limits; the runtime is rebuilt before the next call. */
+export class PluginLimitError extends PluginError {
+  override name = 'PluginError';
+}

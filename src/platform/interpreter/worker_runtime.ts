@@ -25,6 +25,11 @@ interface Holder {
 // listeners keep the runtime reachable, so only idle ones go.
 const dropped = new FinalizationRegistry<Holder>((holder) => holder.handle?.terminate());
 
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new PluginError('The plug-in call was ended');
+}
+
 /**
  * A plug-in runtime in its own worker. The interpreter stops runaway code by
  * itself; should the worker still stop answering (a long native step inside
@@ -36,6 +41,7 @@ export class WorkerRuntime implements PluginRuntime {
   readonly #calls = new Set<(error: Error) => void>();
   #timer: ReturnType<typeof setInterval> | undefined;
   #disposed = false;
+  #lastCallId = 0;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -47,10 +53,27 @@ export class WorkerRuntime implements PluginRuntime {
     dropped.register(this, this.#holder);
   }
 
-  call(name: string, args: readonly string[]): Promise<unknown> {
+  check(functionName?: string): Promise<void> {
+    return this.#track((live) => live.api.check(functionName));
+  }
+
+  call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {
+    const id = ++this.#lastCallId;
+    return this.#track(
+      (live) => live.api.call(id, name, [...args]),
+      signal && {
+        signal,
+        onAbort: (live) => void live.api.cancel(id, signal.reason instanceof Error ? signal.reason.message : 'The plug-in call was ended'),
+      },
+    );
+  }
+
+  /** Runs a request to the worker as a call in flight: failed when the worker is replaced or the runtime closed. */
+  #track<T>(run: (live: Live) => Promise<T>, abort?: { signal: AbortSignal; onAbort: (live: Live) => void }): Promise<T> {
     if (this.#disposed) return Promise.reject(new PluginError('The plug-in runtime was closed'));
+    if (abort?.signal.aborted) return Promise.reject(abortError(abort.signal));
     const live = this.#start();
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       let done = false;
       const fail = (error: Error) => {
         if (done) return;
@@ -60,7 +83,16 @@ export class WorkerRuntime implements PluginRuntime {
       };
       this.#calls.add(fail);
       this.#watch();
-      live.api.call(name, [...args]).then(
+      abort?.signal.addEventListener(
+        'abort',
+        () => {
+          if (done) return;
+          if (this.#live === live) abort.onAbort(live);
+          fail(abortError(abort.signal));
+        },
+        { once: true },
+      );
+      run(live).then(
         (value) => {
           if (done) return;
           done = true;
