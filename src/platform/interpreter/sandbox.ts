@@ -22,8 +22,6 @@ const BOOTSTRAP = `import "${HOST_LIBRARY}";\nexport * from "${ENTRY_LIBRARY}";\
 const MAX_MESSAGE_CHARS = 2000;
 /** Jobs run between two looks at the clock. */
 const JOB_BATCH = 256;
-/** Batches run past the deadline's grace before queued jobs count as an endless fan-out. */
-const BATCHES_PAST_DEADLINE = 64;
 
 const WASM_PAGE = 65536;
 /** Thrown by the answer writer when the answer nests too deep; no plug-in error reads like it. */
@@ -411,21 +409,16 @@ class Engine {
   }
 
   /**
-   * Runs the queued jobs, a batch at a time. Past the deadline a job that runs
-   * long is cut short, but jobs that keep queueing new ones never empty the
-   * queue: shortly after the deadline the rest is given up and the runtime
-   * rebuilt.
+   * Runs the queued jobs, a batch at a time, until the deadline. A job that
+   * runs long is cut short by the interrupt, but jobs that keep queueing new
+   * ones never empty the queue: past the deadline the rest is given up, and
+   * as a call hit its CPU limit the runtime is rebuilt anyway.
    */
   #drainJobs(): void {
-    let batchesPastDeadline = 0;
     while (this.#rt.hasPendingJob()) {
-      if (performance.now() > this.#deadline + this.limits.cpuMs / 10) {
-        // Count batches, not only time: on a loaded machine the clock can pass
-        // the grace before the interrupt has had its chance to end a plain loop.
-        if (++batchesPastDeadline > BATCHES_PAST_DEADLINE) {
-          this.#overran = true;
-          return;
-        }
+      if (performance.now() > this.#deadline) {
+        this.#overran = true;
+        return;
       }
       this.#rt.executePendingJobs(JOB_BATCH).dispose();
     }
@@ -479,7 +472,8 @@ class Engine {
     if (isHostStackOverflow(error)) failure = this.#limitError('stack');
     else if (this.#heapFull()) failure = this.#limitError('memory');
     else failure = new PluginError(`The plug-in runtime failed: ${clip(error instanceof Error ? error.message : String(error))}`);
-    for (const entry of pending) entry.fail(new PluginError(`${failure.message}; its runtime was rebuilt`));
+    const limit = failure instanceof PluginLimitError ? failure.limit : 'crash';
+    for (const entry of pending) entry.fail(new PluginLimitError(`${failure.message}; its runtime was rebuilt`, limit));
   }
 
   #heapFull(): boolean {
@@ -487,9 +481,9 @@ class Engine {
   }
 
   /** The error of a call that hit a limit; the runtime is rebuilt after the slice. */
-  #limitError(limit: 'cpu' | 'memory' | 'stack' | 'answer-depth' | 'answer-size', size?: number): PluginError {
+  #limitError(limit: 'cpu' | 'memory' | 'stack' | 'answer-depth' | 'answer-size', size?: number): PluginLimitError {
     const { cpuMs, memoryBytes, stackBytes, answerDepth, answerChars } = this.limits;
-    const [what, message] = {
+    const texts: Record<typeof limit, [string, string]> = {
       cpu: [`its CPU time limit of ${cpuMs} ms`, `The plug-in call ran longer than its CPU time limit of ${cpuMs} ms`],
       memory: [`its memory limit of ${megabytes(memoryBytes)} MB`, `The plug-in ran out of memory (limit ${megabytes(memoryBytes)} MB)`],
       stack: [
@@ -504,9 +498,10 @@ class Engine {
         `its answer size limit of ${answerChars} characters`,
         `The plug-in answer is too large: ${size ?? 0} characters, the limit is ${answerChars}`,
       ],
-    }[limit];
+    };
+    const [what, message] = texts[limit];
     this.#breach ??= what;
-    return new PluginLimitError(message);
+    return new PluginLimitError(message, limit);
   }
 
   /** Turns the interpreter's answer into plain data: maps, lists, texts, numbers, booleans, null. */

@@ -115,4 +115,22 @@ describe('WorkerRuntime', () => {
     await vi.waitFor(() => expect(urls.filter((u) => u.startsWith('b'))).toHaveLength(16));
     rt.dispose();
   });
+
+  it('replaces the worker after a call filled the heap, so its memory is given back at once', async () => {
+    const log: string[] = [];
+    const plugin = `
+      const kept: unknown[] = [];
+      export async function getMusicPlayInfo(_s: string, extra: string) {
+        if (extra === 'fill') for (;;) kept.push(new ArrayBuffer(1024 * 1024));
+        return { kept: kept.length };
+      }`;
+    const limits = { ...DEFAULT_LIMITS, memoryBytes: 24 * 1024 * 1024 };
+    const rt = new WorkerRuntime(await buildPluginBytes(plugin), () => Promise.resolve(''), limits, 5000, channelWorker(createSandboxWorkerApi, log));
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'ok'])).resolves.toEqual({ kept: 0 });
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'fill'])).rejects.toThrow('The plug-in ran out of memory (limit 24 MB)');
+    await vi.waitFor(() => expect(log).toEqual(['spawn', 'terminate']));
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'ok'])).resolves.toEqual({ kept: 0 });
+    expect(log).toEqual(['spawn', 'terminate', 'spawn']);
+    rt.dispose();
+  });
 });

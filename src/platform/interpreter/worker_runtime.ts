@@ -42,6 +42,8 @@ export class WorkerRuntime implements PluginRuntime {
   #timer: ReturnType<typeof setInterval> | undefined;
   #disposed = false;
   #lastCallId = 0;
+  /** A worker whose heap a call filled: replaced before the next call. */
+  #retiring: Live | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -60,7 +62,20 @@ export class WorkerRuntime implements PluginRuntime {
   call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {
     const id = ++this.#lastCallId;
     return this.#track(
-      (live) => live.api.call(id, name, [...args]),
+      async (live) => {
+        const outcome = await live.api.call(id, name, [...args]);
+        if (outcome.ok) return outcome.value;
+        const error = outcome.name === 'PluginError' ? new PluginError(outcome.message) : Object.assign(new Error(outcome.message), { name: outcome.name });
+        // The worker's heap stays grown after a runtime filled it: a new worker gives it back now.
+        if (outcome.restart && this.#live === live) {
+          // The next call starts a new worker; an idle one is replaced right after this call has failed.
+          this.#retiring = live;
+          setTimeout(() => {
+            if (this.#retiring === live && this.#calls.size === 0) this.#restart(live);
+          }, 0);
+        }
+        throw error;
+      },
       signal && {
         signal,
         onAbort: (live) => void live.api.cancel(id, signal.reason instanceof Error ? signal.reason.message : 'The plug-in call was ended'),
@@ -110,6 +125,7 @@ export class WorkerRuntime implements PluginRuntime {
   }
 
   #start(): Live {
+    if (this.#retiring && this.#retiring === this.#live) this.#restart(this.#retiring);
     if (this.#live) return this.#live;
     const handle = this.spawn();
     const api = Comlink.wrap<SandboxWorkerApi>(handle.endpoint);
@@ -142,6 +158,11 @@ export class WorkerRuntime implements PluginRuntime {
     } else if (Date.now() - live.pingSentAt >= this.stallMs) {
       this.#stop(new PluginError(`The plug-in stopped responding for ${Math.round(this.stallMs / 1000)} s; its runtime was restarted`));
     }
+  }
+
+  #restart(live: Live): void {
+    this.#retiring = undefined;
+    if (this.#live === live) this.#stop(new PluginError('The plug-in runtime was rebuilt after a call filled its heap'));
   }
 
   #stop(error: Error): void {
