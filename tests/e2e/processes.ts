@@ -32,7 +32,11 @@ export async function rendererRssBytes(profile: string): Promise<number> {
   const mine = new Set(roots);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const p of all) if (!mine.has(p.pid) && mine.has(p.ppid)) (mine.add(p.pid), (grew = true));
+    for (const p of all) {
+      if (mine.has(p.pid) || !mine.has(p.ppid)) continue;
+      mine.add(p.pid);
+      grew = true;
+    }
   }
   return all.filter((p) => mine.has(p.pid) && p.cmdline.includes('--type=renderer')).reduce((sum, p) => sum + p.rssBytes, 0);
 }
