@@ -39,7 +39,8 @@ afterAll(release);
 
 /** The demo plug-in, except that the second song waits on the silent route. */
 async function slowPlugin(): Promise<string> {
-  const slowId = await app.phone.page.evaluate(() => String((window as any).demoRefs[1].getMusicInfo().id === undefined ? '' : (window as any).demoRefs[1].data.sourceId));
+  // the id in a song's extra text is its id on the service
+  const slowId = await app.phone.page.evaluate(() => String((window as any).demoRefs[1].data.sourceId));
   const demo = fileURLToPath(new URL('../../plugins/demo/index.ts', import.meta.url));
   return buildPluginText(`
     import { HttpHelper } from 'quavelo:http';
