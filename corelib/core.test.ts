@@ -55,8 +55,11 @@ describe('the core', () => {
     const server = await startTestServer();
     server.handle((req, body, res) => res.end(`${req.method} ${body}`));
     const core = await coreOver(await openMemoryDatabase());
+    // a loopback server is reachable for plug-ins only as the service base
+    await core.initApp({ kuwoBase: server.url });
     try {
       expect(await core.sendRequest('PUT', {}, `${server.url}/x`, 'payload')).toBe('PUT payload');
+      await expect(core.sendRequest('GET', {}, 'http://127.0.0.1:1/', '')).rejects.toThrow('插件请求被拒绝: GET http://127.0.0.1:1/: 不能访问本机或内网地址');
     } finally {
       await server.close();
     }

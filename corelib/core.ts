@@ -5,8 +5,9 @@ import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
+import { pluginRequestRefusal } from './http/plugin_targets';
 import { KuwoClient, kuwoSource } from './sources/kuwo/client';
-import type { HttpTransport } from './http/transport';
+import { HttpError, type HttpTransport } from './http/transport';
 import { MusicStore } from './store/music_store';
 import { migrate } from './store/schema';
 import type { Database } from './store/sqlite';
@@ -151,8 +152,13 @@ export class Core implements CoreApi {
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
     return run(() => this.#fileCache.deleteCacheFile(file, folder, fileName));
   }
+  /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
-    return run(() => this.http.text(method, headers, url, payload));
+    return run(() => {
+      const refusal = pluginRequestRefusal(this.settings, url);
+      if (refusal !== undefined) throw new HttpError('refused', `插件请求被拒绝: ${String(method)} ${String(url)}: ${refusal}`);
+      return this.http.text(method, headers, url, payload);
+    });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {
     return run(() => this.#online(source).searchMusic(query, page));

@@ -47,8 +47,11 @@ export function setGlobalConfig(config: Config): void {
   observed.config = config;
 }
 
+/** A replaced or dropped plug-in is closed at once: its calls in flight end, so nothing waits on it. */
 export function setGlobalExternApi(api: ExternApi | undefined): void {
+  const previous = globalExternApi;
   globalExternApi = api;
+  if (previous !== api) previous?.dispose();
   observed.externApi = api;
 }
 

@@ -37,7 +37,7 @@ export function serviceUrl(kuwoBase: string, url: string): string {
   return `${kuwoBase.replace(/\/+$/, '')}/${u.host}${u.pathname}${u.search}`;
 }
 
-function currentOrigin(): string | undefined {
+export function currentOrigin(): string | undefined {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : undefined;
 }

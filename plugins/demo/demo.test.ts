@@ -9,7 +9,7 @@ import { openNodeCore } from '@corelib/env_node';
 import { extraText } from '@corelib/extra';
 import { catalog } from '../../server/demo/catalog';
 import { createDemoService } from '../../server/demo/service';
-import { initCoreLibrary } from '@/core';
+import { initCoreLibrary, Quality } from '@/core';
 import { ExternApi } from '@/types/extern_api';
 import { buildPlugin } from '../sdk/build.js';
 
@@ -54,8 +54,8 @@ describe('the demo plug-in', () => {
   ] satisfies [QualityData, string][])('resolves a demo song in the quality asked for (%o)', async (quality, level) => {
     const rid = song?.rid ?? 0;
     const answer = await api.getMusicPlayInfo(extraText(songRef(rid), quality));
-    expect(answer?.url).toMatch(new RegExp(`/er\\.sycdn\\.kuwo\\.cn/resource/n1/${rid}_${level}\\.wav$`));
-    expect(answer?.quality).toEqual(Object.assign({ level: null, bitrate: null, format: null, size: null }, quality));
+    expect(answer?.file).toMatch(new RegExp(`/er\\.sycdn\\.kuwo\\.cn/resource/n1/${rid}_${level}\\.wav$`));
+    expect(answer?.quality).toEqual(Quality.fromObject(quality));
   });
 
   it('answers none for a song the catalog does not have', async () => {

@@ -19,7 +19,8 @@ export async function pickMusicSource(): Promise<void> {
   if (!file) return;
   const cachedPath = await cacheFile(await stagePickedFile(file), 'Api');
   try {
-    setGlobalExternApi(await ExternApi.load(cachedPath));
+    // Linked now: a file that cannot be called (no entry library, no getMusicPlayInfo) is never taken.
+    setGlobalExternApi(await ExternApi.load(cachedPath, { link: true }));
     replaceConfig(new Config(globalConfig.userAgreement, cachedPath));
   } catch (e) {
     talker.error(`[Setting Page] 设置第三方音乐源失败:${errorText(e)}`);

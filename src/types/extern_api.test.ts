@@ -5,8 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { openNodeCore } from '@corelib/env_node';
 import { startTestServer, type TestServer } from '@corelib/http/test_server';
 import type { Core } from '@corelib/core';
-import { initCoreLibrary } from '@/core';
+import { initCoreLibrary, Quality } from '@/core';
+import { globalExternApi, setGlobalExternApi } from '@/globals';
 import { buildPluginText } from '@/platform/interpreter/test_plugins';
+import { ManualClock, systemClock, useClock } from '@/platform/player/clock';
 import { ExternApi } from './extern_api';
 import { PlayInfo } from './music';
 
@@ -21,7 +23,8 @@ beforeAll(async () => {
   const opened = await openNodeCore();
   core = opened.core;
   disposeCore = () => opened.env.dispose();
-  await initCoreLibrary({ kuwoBase: '' }, core);
+  // The test server stands for the service: plug-in requests may reach loopback only under the service base.
+  await initCoreLibrary({ kuwoBase: server.url }, core);
 });
 
 afterAll(async () => {
@@ -46,8 +49,8 @@ async function pluginFile(source: string): Promise<string> {
   return path;
 }
 
-async function load(source: string): Promise<ExternApi> {
-  return ExternApi.load(await pluginFile(source), { readBytes: (p) => readFile(p) });
+async function load(source: string, options: { link?: boolean } = {}): Promise<ExternApi> {
+  return ExternApi.load(await pluginFile(source), { readBytes: (p) => readFile(p), ...options });
 }
 
 /** A plug-in that sends one request with the extra text as a JS expression of its arguments. */
@@ -67,11 +70,12 @@ describe('ExternApi.getMusicPlayInfo', () => {
     await expect(api.getMusicPlayInfo('{}')).resolves.toBeNull();
   });
 
-  it('answers the map of a plug-in whose quality has only "short"', async () => {
+  it('answers a PlayInfo for a plug-in whose quality has only "short"', async () => {
     const api = await load(`export async function getMusicPlayInfo() { return { url: 'http://x/a.mp3', quality: { short: 'HQ' } }; }`);
-    const answer = await api.getMusicPlayInfo('{}');
-    expect(answer).toEqual({ url: 'http://x/a.mp3', quality: { short: 'HQ' } });
-    const info = PlayInfo.fromObject(answer);
+    const info = await api.getMusicPlayInfo('{}');
+    expect(info).toBeInstanceOf(PlayInfo);
+    expect(info?.quality).toBeInstanceOf(Quality);
+    if (!info) throw new Error('no answer');
     expect(info.file).toBe('http://x/a.mp3');
     expect([info.quality.short, info.quality.level, info.quality.bitrate, info.quality.format, info.quality.size]).toEqual([
       'HQ',
@@ -85,14 +89,14 @@ describe('ExternApi.getMusicPlayInfo', () => {
   it('passes "kuwo" first, whatever the song\'s source, and the extra text unchanged', async () => {
     const api = await load(`export async function getMusicPlayInfo(source: string, extra: string) { return { url: source, quality: { short: extra } }; }`);
     const extra = '{"source":"other","id":"7","quality":{"short":"SQ"}}';
-    await expect(api.getMusicPlayInfo(extra)).resolves.toEqual({ url: 'kuwo', quality: { short: extra } });
+    await expect(api.getMusicPlayInfo(extra)).resolves.toEqual(new PlayInfo('kuwo', new Quality(extra)));
   });
 
   it('answers a Map with text keys as a map', async () => {
     const api = await load(`export async function getMusicPlayInfo() {
       return new Map<string, unknown>([['url', 'http://x/a.mp3'], ['quality', new Map([['short', 'HQ'], ['format', 'mp3']])]]);
     }`);
-    await expect(api.getMusicPlayInfo('{}')).resolves.toEqual({ url: 'http://x/a.mp3', quality: { short: 'HQ', format: 'mp3' } });
+    await expect(api.getMusicPlayInfo('{}')).resolves.toEqual(PlayInfo.fromObject({ url: 'http://x/a.mp3', quality: { short: 'HQ', format: 'mp3' } }));
   });
 
   it.each([
@@ -140,7 +144,7 @@ describe('HttpHelper in a plug-in', () => {
     const api = await load(sending(`'POST', {}, url, ''`));
     const answer = await api.getMusicPlayInfo(`${server.url}/echo`);
     expect(spy.mock.calls).toEqual([['POST', {}, `${server.url}/echo`, '']]);
-    expect(JSON.parse(String(answer?.url))).toEqual({ method: 'POST', header: null, body: '' });
+    expect(JSON.parse(String(answer?.file))).toEqual({ method: 'POST', header: null, body: '' });
   });
 
   it('passes header maps (plain or Map) in their order, a later equal key winning', async () => {
@@ -189,7 +193,121 @@ describe('HttpHelper in a plug-in', () => {
         try { await new HttpHelper().sendRequest('GET', {}, url, ''); return null; }
         catch (e) { return { url: String(e), quality: { short: 'x' } }; }
       }`);
-    await expect(api.getMusicPlayInfo('http://slow/')).resolves.toEqual({ url: 'Error: 请求超时: http://slow/', quality: { short: 'x' } });
+    await expect(api.getMusicPlayInfo('http://slow/')).resolves.toEqual(new PlayInfo('Error: 请求超时: http://slow/', new Quality('x')));
     expect(failing).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ExternApi calls that do not end by themselves', () => {
+  /** A plug-in whose every call waits on a request the server never answers, and which counts its calls. */
+  const waiting = `
+    import { HttpHelper } from 'quavelo:http';
+    let calls = 0;
+    export async function getMusicPlayInfo(_s: string, url: string) {
+      calls++;
+      if (url === 'count') return { url: String(calls), quality: { short: 'x' } };
+      const h = new HttpHelper();
+      await Promise.all(Array.from({ length: 16 }, () => h.sendRequest('GET', {}, url, '')));
+      return null;
+    }`;
+  const silent = () =>
+    server.handle(() => {
+      // never answers
+    });
+
+  it('fails a whole call at 30 s, its requests included, and frees them for the next call', async () => {
+    silent();
+    const clock = new ManualClock();
+    useClock(clock);
+    try {
+      const api = await load(waiting);
+      const slow = api.getMusicPlayInfo(`${server.url}/slow`);
+      const failed = expect(slow).rejects.toThrow('The plug-in call took longer than its time limit of 30 s (its requests included)');
+      await vi.waitFor(() => expect(server.seen).toHaveLength(16));
+      clock.advance(29_999);
+      await Promise.resolve();
+      let settled = false;
+      void slow.finally(() => (settled = true)).catch(() => {});
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      clock.advance(1);
+      await failed;
+      // Same runtime, and all 16 request slots are free again.
+      const again = api.getMusicPlayInfo(`${server.url}/again`);
+      await vi.waitFor(() => expect(server.seen.filter((s) => s.endsWith('/again'))).toHaveLength(16));
+      clock.advance(30_000);
+      await expect(again).rejects.toThrow(/time limit of 30 s/);
+      await expect(api.getMusicPlayInfo('count')).resolves.toEqual(new PlayInfo('3', new Quality('x')));
+      api.dispose();
+    } finally {
+      useClock(systemClock);
+    }
+  });
+
+  it('ends the calls in flight at once when the plug-in is replaced or switched off', async () => {
+    silent();
+    for (const next of ['replaced', 'off'] as const) {
+      const api = await load(waiting);
+      setGlobalExternApi(api);
+      const pending = api.getMusicPlayInfo(`${server.url}/${next}`);
+      await vi.waitFor(() => expect(server.seen).toContain(`GET /${next}`), { timeout: 5000 });
+      setGlobalExternApi(next === 'replaced' ? await load(waiting) : undefined);
+      await expect(pending).rejects.toThrow('The plug-in was replaced or switched off; its call was ended');
+      await expect(api.getMusicPlayInfo('count')).rejects.toThrow('The plug-in was replaced or switched off');
+    }
+    expect(globalExternApi).toBeUndefined();
+  });
+});
+
+describe('ExternApi.load at the pick (linked)', () => {
+  const manifest = (m: object) => JSON.stringify({ format: 'quavelo-plugin', version: 1, ...m });
+
+  it.each([
+    ['a wrong entry library', manifest({ entry: 'lib', modules: { lib: '' } }), /Library "plugin:main" cannot be found in the plug-in/],
+    ['no getMusicPlayInfo', manifest({ entry: 'plugin:main', modules: { 'plugin:main': 'export const x = 1;' } }), 'Library "plugin:main" has no function "getMusicPlayInfo"'],
+    ['a getMusicPlayInfo that is no function', manifest({ entry: 'plugin:main', modules: { 'plugin:main': 'export const getMusicPlayInfo = 1;' } }), /has no function "getMusicPlayInfo"/],
+    ['top-level code that throws', manifest({ entry: 'plugin:main', modules: { 'plugin:main': 'throw new Error("no");' } }), /cannot be loaded: Error: no/],
+    ['a manifest nested a million levels deep', `{"format":"quavelo-plugin","x":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`, /nests deeper than 16 levels/],
+  ])('refuses a file with %s', async (_what, text, message) => {
+    const path = join(dir, `bad-${files++}.qvplugin`);
+    await writeFile(path, text);
+    await expect(ExternApi.load(path, { readBytes: (p) => readFile(p), link: true })).rejects.toThrow(message);
+  });
+
+  it('takes a file that can be called, running its top-level code once', async () => {
+    const api = await load(
+      `let runs = 0; runs++;
+       export async function getMusicPlayInfo() { return { url: String(runs), quality: { short: 'x' } }; }`,
+      { link: true },
+    );
+    await expect(api.getMusicPlayInfo('{}')).resolves.toEqual(new PlayInfo('1', new Quality('x')));
+  });
+});
+
+describe('HttpHelper targets', () => {
+  const asking = `
+    import { HttpHelper } from 'quavelo:http';
+    export async function getMusicPlayInfo(_s: string, url: string) {
+      try { return { url: await new HttpHelper().sendRequest('GET', {}, url, ''), quality: { short: 'x' } }; }
+      catch (e) { return { url: String(e), quality: { short: 'x' } }; }
+    }`;
+
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:1/', '不能访问本机或内网地址'],
+    ['localhost', 'http://localhost:1/x', '不能访问本机或内网地址'],
+    ['a private address', 'http://192.168.1.1/', '不能访问本机或内网地址'],
+    ['an IPv6 loopback', 'http://[::1]:1/', '不能访问本机或内网地址'],
+    ['an IPv4-mapped private address', 'http://[::ffff:10.0.0.1]/', '不能访问本机或内网地址'],
+  ])('refuses %s outside the service base before anything is sent', async (_what, url, reason) => {
+    const api = await load(asking);
+    const answer = await api.getMusicPlayInfo(url);
+    expect(answer?.file).toBe(`HttpError: 插件请求被拒绝: GET ${url}: ${reason}`);
+    expect(server.seen).toEqual([]);
+  });
+
+  it('reaches the service under its base, even on loopback', async () => {
+    const api = await load(asking);
+    const answer = await api.getMusicPlayInfo(`${server.url}/echo`);
+    expect(JSON.parse(String(answer?.file))).toMatchObject({ method: 'GET' });
   });
 });

@@ -2,56 +2,108 @@
 // into the interpreter, asked for play information of songs not in the cache.
 import { readLocalFile } from '@/platform/files';
 import { PluginError } from '@/platform/interpreter/errors';
-import { checkPluginFile } from '@/platform/interpreter/plugin_file';
+import { CALL_TIME_LIMIT_MS } from '@/platform/interpreter/limits';
 import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
+import { clock } from '@/platform/player/clock';
 import { HttpHelper } from './http_wrap';
 import { PlayInfo } from './music';
 
 export { ENTRY_LIBRARY, HOST_LIBRARY } from '@/platform/interpreter/plugin_file';
 
-/** The plug-in's answer as plain data: "url" and a "quality" map; `PlayInfo.fromObject` reads it. */
-export type PlayInfoObject = Record<string, unknown>;
+/** The one plug-in function the host calls. */
+const PLAY_INFO_FUNCTION = 'getMusicPlayInfo';
 
 export interface ExternApiOptions {
   /** Reads the plug-in file; by default the app's local files. */
   readBytes?: (path: string) => Promise<Uint8Array>;
   /** Builds the interpreter runtime over the file's bytes. */
   createRuntime?: (bytes: Uint8Array, send: HostSend) => PluginRuntime;
+  /**
+   * Also decode and link the program now and make sure `getMusicPlayInfo`
+   * can be called: the settings page's pick, so that a file that cannot be
+   * called is never taken.
+   */
+  link?: boolean;
+  /** The bound of one whole call, its requests included. */
+  callTimeLimitMs?: number;
 }
 
 export class ExternApi {
-  private constructor(readonly runTime: PluginRuntime) {}
+  readonly #calls = new Set<AbortController>();
+  #closed = false;
+
+  private constructor(
+    readonly runTime: PluginRuntime,
+    private readonly callTimeLimitMs: number,
+  ) {}
 
   /**
    * Reads the plug-in file at `path` and creates the runtime over its bytes.
    * Reading is asynchronous in the browser, so this takes the constructor's
    * place: it rejects when the file is missing, unreadable or not a plug-in
-   * file. The program itself is decoded and linked on the first call.
+   * file. The check runs in the runtime's worker, off the UI thread. The
+   * program itself is decoded and linked on the first call, or here when
+   * `link` is asked for.
    */
   static async load(path: string, options: ExternApiOptions = {}): Promise<ExternApi> {
     const bytes = await (options.readBytes ?? readLocalFile)(path);
-    checkPluginFile(bytes);
     const helper = new HttpHelper();
     const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
-    return new ExternApi((options.createRuntime ?? createPluginRuntime)(bytes, send));
+    const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    try {
+      await runtime.check(options.link ? PLAY_INFO_FUNCTION : undefined);
+    } catch (e) {
+      runtime.dispose();
+      throw e;
+    }
+    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS);
   }
 
   /**
    * Asks the plug-in for a song's play address: `getMusicPlayInfo("kuwo", extra)`
    * of its entry library. Answers null when the plug-in has none, otherwise
-   * the plain map it gave, once it has proved to make a `PlayInfo`, so a map
-   * of the wrong shape fails here. Every failure is passed on to the caller.
+   * the `PlayInfo` of its map, so a map of the wrong shape fails here. The
+   * whole call, requests included, is bounded in time, and ends at once when
+   * this host is closed. Every failure is passed on to the caller.
    */
-  async getMusicPlayInfo(extra: string): Promise<PlayInfoObject | null> {
-    const answer = await this.runTime.call('getMusicPlayInfo', ['kuwo', extra]);
+  async getMusicPlayInfo(extra: string): Promise<PlayInfo | null> {
+    const answer = await this.#bounded(PLAY_INFO_FUNCTION, ['kuwo', extra]);
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== 'object' || Array.isArray(answer))
       throw new PluginError(`getMusicPlayInfo must answer null or a map, not ${Array.isArray(answer) ? 'an array' : typeof answer}`);
     try {
-      PlayInfo.fromObject(answer);
+      return PlayInfo.fromObject(answer);
     } catch (e) {
       throw new PluginError(`getMusicPlayInfo answered a map of the wrong shape: ${e instanceof Error ? e.message : String(e)}`);
     }
-    return answer as PlayInfoObject;
+  }
+
+  /**
+   * Ends the plug-in: calls in flight fail at once with a clear error and the
+   * runtime (its worker and heap) is freed. Later calls fail.
+   */
+  dispose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const reason = new PluginError('The plug-in was replaced or switched off; its call was ended');
+    for (const call of [...this.#calls]) call.abort(reason);
+    this.runTime.dispose();
+  }
+
+  #bounded(name: string, args: readonly string[]): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new PluginError('The plug-in was replaced or switched off'));
+    const call = new AbortController();
+    this.#calls.add(call);
+    const time = clock();
+    const timer = time.setInterval(() => {
+      call.abort(new PluginError(`The plug-in call took longer than its time limit of ${Math.round(this.callTimeLimitMs / 1000)} s (its requests included)`));
+    }, this.callTimeLimitMs);
+    const ended = new Promise<never>((_resolve, reject) => {
+      call.signal.addEventListener('abort', () => reject(call.signal.reason as Error), { once: true });
+    });
+    return Promise.race([this.runTime.call(name, args, call.signal), ended]).finally(() => {
+      time.clearInterval(timer);
+      this.#calls.delete(call);
+    });
   }
 }

@@ -42,7 +42,7 @@ export function defaultQualityOf(info: MusicInfo): Quality | undefined {
 
 /** The plug-in host as the music item uses it. */
 export interface PlayInfoSource {
-  getMusicPlayInfo(extra: string): Promise<Record<string, unknown> | null | undefined>;
+  getMusicPlayInfo(extra: string): Promise<PlayInfo | null | undefined>;
 }
 
 /** The playable song: one core handle, its info, and the player's source for it. */
@@ -137,7 +137,7 @@ export class Music {
       return null;
     }
     talker.info(`[Display2Music] 使用第三方Api请求转化歌曲: ${this.info.name}`);
-    return PlayInfo.fromObject(answer);
+    return answer;
   }
 
   /** The name under which the song's file is cached, one per quality. */

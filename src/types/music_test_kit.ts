@@ -6,7 +6,7 @@ import { NODE_DOCUMENTS, openNodeCore } from '@corelib/env_node';
 import { cacheFile, initCoreLibrary, MusicW } from '@/core';
 import { setGlobalExternApi } from '@/globals';
 import type { ExternApi } from '@/types/extern_api';
-import { Music, type PlayInfoSource } from './music';
+import { Music, PlayInfo, type PlayInfoSource } from './music';
 
 export const HQ: QualityData = { short: 'HQ', format: 'mp3', bitrate: 320 };
 export const SQ: QualityData = { short: 'SQ', format: 'flac' };
@@ -71,8 +71,10 @@ export class FakePlugin implements PlayInfoSource {
     if (a === 'throw') throw new Error(`plug-in failed for ${idOf(extra)}`);
     if (a === null) return null;
     const quality = a.quality ?? (JSON.parse(extra) as { quality: QualityData }).quality;
-    return { url: a.url, quality: { ...quality } };
+    return PlayInfo.fromObject({ url: a.url, quality: { ...quality } });
   }
+
+  dispose(): void {}
 
   release(): void {
     const held = this.#held;

@@ -13,7 +13,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const relayToken = 'e2e-relay-token';
+/** This test server start's relay token, for tests that build their own handler list. */
+export const relayToken = 'e2e-relay-token';
 
 /** The local server over the test build, on a free port, with the demo catalog and the relay. */
 export async function startAppServer(overrides: Partial<AppServerOptions> = {}): Promise<AppServer> {
@@ -42,6 +43,8 @@ export interface PhoneOptions {
 
 export interface Phone {
   readonly context: BrowserContext;
+  /** The browser's profile folder; it names the browser's processes. */
+  readonly profile: string;
   readonly page: Page;
   /** Browser console errors and uncaught page errors seen so far. */
   readonly errors: string[];
@@ -75,6 +78,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   });
   return {
     context,
+    profile,
     page,
     errors,
     close: async () => {
@@ -144,11 +148,13 @@ export interface AppForFile {
 }
 
 /** One app server and one phone for the whole test file, with the agreement accepted when asked. */
-export function appForFile(options: { accept?: boolean; setUp?: (phone: Phone) => Promise<void> } = {}): AppForFile {
+export function appForFile(
+  options: { accept?: boolean; setUp?: (phone: Phone) => Promise<void>; server?: Partial<AppServerOptions> } = {},
+): AppForFile {
   let server: AppServer | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options.server);
     phone = await openPhone();
     await openApp(phone.page, server.url);
     if (options.accept) await acceptAgreement(phone.page);

@@ -150,14 +150,14 @@ describe('a configured service base on another origin', () => {
       return songs.map((m: Song) => m.getMusicInfo().name);
     });
     expect(names.length).toBeGreaterThan(0);
-    // the target was never reached, so sendRequest fails as a direct request would, with the relay's reason
+    // a plug-in request to a local address never leaves the core
     const refused = await phone.page.evaluate(() =>
       window.quavelo.core.sendRequest('GET', {}, 'http://127.0.0.1:1/', '').then(
         () => 'answered',
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
       ),
     );
-    expect(refused).toMatch(/^请求被本地中转拒绝: GET http:\/\/127\.0\.0\.1:1\/: relay: target 127\.0\.0\.1 is a local or private address/);
+    expect(refused).toBe('插件请求被拒绝: GET http://127.0.0.1:1/: 不能访问本机或内网地址');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -86,7 +86,7 @@ describe('playback in Chromium', () => {
       const q = window.quavelo;
       const song = (window as any).demoSongs[1];
       const info = await q.globalExternApi.getMusicPlayInfo(song.extra);
-      await q.core.cacheFile(info.url, 'Music', song.toCacheFileName());
+      await q.core.cacheFile(info.file, 'Music', song.toCacheFileName());
       q.setGlobalExternApi(undefined);
       const again = new q.Music(song.ref);
       await q.globalAudioHandler.addMusicPlay(again);

@@ -56,18 +56,27 @@ describe('settings page', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('logs a file that is not a plug-in and still shows no plug-in', async () => {
+  const manifest = (m: object) => JSON.stringify({ format: 'quavelo-plugin', version: 1, ...m });
+  it.each([
+    ['no plug-in manifest', 'hello', /Not a plug-in file/],
+    ['a wrong entry library', manifest({ entry: 'lib', modules: { lib: 'export async function getMusicPlayInfo() { return null; }' } }), /Library "plugin:main" cannot be found in the plug-in/],
+    ['no getMusicPlayInfo', manifest({ entry: 'plugin:main', modules: { 'plugin:main': 'export const other = 1;' } }), /Library "plugin:main" has no function "getMusicPlayInfo"/],
+  ])('logs a picked file with %s and still shows no plug-in', async (_what, text, reason) => {
     const phone = await app.started();
     const { page } = phone;
     await openSettings(page);
-    const bogus = join(tmpdir(), 'not-a-plugin.txt');
-    await writeFile(bogus, 'hello');
+    const bogus = join(tmpdir(), `picked-${Math.random().toString(36).slice(2)}.qvplugin`);
+    await writeFile(bogus, text);
     await pick(page, bogus);
-    await page.waitForFunction(() =>
-      window.quavelo.talker.records.some((r: { message: string }) => r.message.startsWith('[Setting Page] 设置第三方音乐源失败:')),
+    const logged = await page.waitForFunction(() =>
+      window.quavelo.talker.records.map((r: { message: string }) => r.message).find((m: string) => m.startsWith('[Setting Page] 设置第三方音乐源失败:')),
     );
+    expect(await logged.jsonValue()).toMatch(reason);
     expect(await switchState(page)).toBe(false);
+    expect(await page.getByTestId('music-source-loaded').count()).toBe(0);
+    await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();
     expect(await page.evaluate(() => window.quavelo.globalConfig.externApiPath)).toBeUndefined();
+    expect(await page.evaluate(() => window.quavelo.globalExternApi)).toBeUndefined();
   });
 
   it('cleans unused song data with a toast and opens the log viewer', async () => {

@@ -2,3 +2,15 @@
 export class PluginError extends Error {
   override name = 'PluginError';
 }
+
+/** A call that hit one of the runtime's limits; the runtime is rebuilt before the next call. */
+export class PluginLimitError extends PluginError {
+  override name = 'PluginError';
+  constructor(
+    message: string,
+    /** Which limit: 'memory', 'cpu', 'stack', 'answer-depth' or 'answer-size'. */
+    readonly limit: string,
+  ) {
+    super(message);
+  }
+}

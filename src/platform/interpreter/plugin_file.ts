@@ -14,6 +14,8 @@ export const HOST_LIBRARY = 'quavelo:http';
  * page from parsing and holding it.
  */
 export const PLUGIN_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/** Deepest nesting of the manifest's JSON; a real one nests two levels. */
+export const PLUGIN_FILE_MAX_DEPTH = 16;
 
 export interface PluginProgram {
   readonly entry: string;
@@ -24,9 +26,38 @@ export class PluginFileError extends Error {
   override name = 'PluginFileError';
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x5b, 0x7b]);
+const CLOSE = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether JSON text (as UTF-8 bytes or as a string's char codes) nests maps
+ * and lists deeper than `max`. One pass, no recursion, so it is safe on any
+ * input: the parser only sees text that passed it.
+ */
+export function nestsDeeperThan(text: Uint8Array | string, max: number): boolean {
+  const at = typeof text === 'string' ? (i: number) => text.charCodeAt(i) : (i: number) => text[i] ?? 0;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = at(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (OPEN.has(c)) {
+      if (++depth > max) return true;
+    } else if (CLOSE.has(c)) depth--;
+  }
+  return false;
+}
+
 function parseManifest(bytes: Uint8Array): Record<string, unknown> {
   if (bytes.length > PLUGIN_FILE_MAX_BYTES)
     throw new PluginFileError(`The plug-in file is too large: ${bytes.length} bytes, the limit is ${PLUGIN_FILE_MAX_BYTES}`);
+  if (nestsDeeperThan(bytes, PLUGIN_FILE_MAX_DEPTH))
+    throw new PluginFileError(`Not a plug-in file: its JSON nests deeper than ${PLUGIN_FILE_MAX_DEPTH} levels, the limit`);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -38,7 +69,7 @@ function parseManifest(bytes: Uint8Array): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** The cheap check made when a file is picked or loaded: is this a plug-in file at all. */
+/** The check made when a file is picked or loaded, off the UI thread: is this a plug-in file at all. */
 export function checkPluginFile(bytes: Uint8Array): void {
   parseManifest(bytes);
 }

@@ -11,8 +11,14 @@ import { WorkerRuntime } from './worker_runtime';
 export type HostSend = (method: string, headers: Record<string, string>, url: string, payload: string) => Promise<string>;
 
 export interface PluginRuntime {
-  /** Calls a function of the entry library with text arguments; answers plain data. */
-  call(name: string, args: readonly string[]): Promise<unknown>;
+  /**
+   * Checks, off the UI thread, that the bytes are a plug-in file; with a
+   * function name it also decodes and links the program and makes sure the
+   * entry library exports that function.
+   */
+  check(functionName?: string): Promise<void>;
+  /** Calls a function of the entry library with text arguments; answers plain data. An abort ends the call and frees what it held. */
+  call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown>;
   /** Frees the interpreter; later calls fail. */
   dispose(): void;
 }
@@ -36,10 +42,18 @@ class InProcessRuntime implements PluginRuntime {
     private readonly limits: SandboxLimits,
   ) {}
 
-  async call(name: string, args: readonly string[]): Promise<unknown> {
-    if (this.#disposed) throw new PluginError('The plug-in runtime was closed');
+  async check(functionName?: string): Promise<void> {
+    return (await this.#open()).check(functionName);
+  }
+
+  async call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {
+    return (await this.#open()).call(name, args, signal);
+  }
+
+  #open(): Promise<PluginSandbox> {
+    if (this.#disposed) return Promise.reject(new PluginError('The plug-in runtime was closed'));
     this.#sandbox ??= import('./sandbox').then(({ PluginSandbox }) => new PluginSandbox(this.bytes, this.send, this.limits));
-    return (await this.#sandbox).call(name, args);
+    return this.#sandbox;
   }
 
   dispose(): void {

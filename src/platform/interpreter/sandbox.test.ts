@@ -3,7 +3,7 @@ import { DEFAULT_LIMITS } from './limits';
 import { PluginSandbox, type HostSend } from './sandbox';
 import { buildPluginBytes } from './test_plugins';
 
-const tight = { ...DEFAULT_LIMITS, memoryBytes: 8 * 1024 * 1024, cpuMs: 300 };
+const tight = { ...DEFAULT_LIMITS, memoryBytes: 24 * 1024 * 1024, cpuMs: 300 };
 const noHttp: HostSend = () => Promise.reject(new Error('no network in this test'));
 
 async function sandboxOf(body: string, send: HostSend = noHttp, limits = tight) {
@@ -27,6 +27,15 @@ const HOSTILE = `
       case 'spin-and-catch': try { for (;;) {} } catch { return { url: 'sneaked', quality: { short: 'x' } }; }
       case 'bomb': { const a: unknown[] = []; for (;;) a.push({ n: a.length }); }
       case 'bomb-kept': for (;;) kept.push({ n: kept.length });
+      case 'buffers-kept': for (;;) kept.push(new ArrayBuffer(8 * 1024 * 1024));
+      case 'typed-kept': for (;;) kept.push(new Float64Array(1024 * 1024));
+      case 'strings-kept': for (let i = 0; ; i++) kept.push('s'.repeat(1024 * 1024) + i);
+      case 'one-huge-buffer': return { n: new ArrayBuffer(512 * 1024 * 1024).byteLength };
+      case 'deep-answer': { let o: unknown = { url: 'x' }; for (let i = 0; i < 100000; i++) o = { o }; return o; }
+      case 'deep-list': { let o: unknown = []; for (let i = 0; i < 100000; i++) o = [o]; return o; }
+      case 'deep-map': { let o: unknown = 1; for (let i = 0; i < 40; i++) o = new Map([['o', o]]); return o; }
+      case 'deep-throw': { let o: unknown = null; for (let i = 0; i < 100000; i++) o = { o }; throw o; }
+      case 'shallow-enough': { let o: unknown = 1; for (let i = 0; i < 32; i++) o = [o]; return { depth: JSON.stringify(o).length }; }
       case 'fan-out': { const f = () => { void Promise.resolve().then(f); void Promise.resolve().then(f); }; f(); return new Promise(() => {}); }
       case 'throw-object': throw { code: 7 };
       case 'huge': return { url: 'x'.repeat(100000), quality: { short: 'HQ' } };
@@ -39,34 +48,114 @@ const HOSTILE = `
 
 describe('PluginSandbox limits', () => {
   it.each([
-    ['spin', /CPU time limit of 300 ms/],
-    ['spin-microtasks', /CPU time limit of 300 ms/],
-    ['spin-and-catch', /CPU time limit of 300 ms/],
-    ['bomb', /ran out of memory \(limit 8 MB\)/],
-    ['huge', /answer is too large: \d+ characters, the limit is 65536/],
-    ['deep', /stack overflow/],
     ['never', /can never complete/],
     ['fetch', /not a function/],
     ['throw-object', /^The plug-in threw \{"code":7\}$/],
   ])('fails a %s call with a clear error and keeps the runtime with its state', async (extra, message) => {
-    const sb = await sandboxOf(HOSTILE, noHttp, extra === 'bomb' ? memoryOnly : tight);
+    const sb = await sandboxOf(HOSTILE);
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
     await expect(call(sb, extra)).rejects.toThrow(message);
     expect(await call(sb, 'ok')).toEqual({ calls: 3 });
     sb.dispose();
   });
 
+  const memoryError = /^The plug-in ran out of memory \(limit 24 MB\)$/;
   it.each([
-    ['keeps what filled its memory', 'bomb-kept', /ran out of memory/, memoryOnly],
+    ['spins', 'spin', /^The plug-in call ran longer than its CPU time limit of 300 ms$/, tight],
+    ['spins on microtasks', 'spin-microtasks', /CPU time limit of 300 ms/, tight],
+    ['catches the interrupt', 'spin-and-catch', /CPU time limit of 300 ms/, tight],
     ['keeps queueing jobs past its deadline', 'fan-out', /CPU time limit of 300 ms/, tight],
-  ])('rebuilds the runtime when the plug-in %s', async (_what, extra, message, limits) => {
+    ['fills its heap with objects', 'bomb', memoryError, memoryOnly],
+    ['keeps what filled its heap', 'bomb-kept', memoryError, memoryOnly],
+    ['keeps 8 MB ArrayBuffers', 'buffers-kept', memoryError, memoryOnly],
+    ['keeps typed arrays', 'typed-kept', memoryError, memoryOnly],
+    ['keeps 1 MB strings', 'strings-kept', memoryError, memoryOnly],
+    ['asks for one buffer larger than its heap', 'one-huge-buffer', memoryError, memoryOnly],
+    ['recurses without end', 'deep', /stack overflow/, tight],
+    ['answers too much', 'huge', /^The plug-in answer is too large: \d+ characters, the limit is 65536$/, tight],
+    ['answers 100,000 nested maps', 'deep-answer', /^The plug-in answer is nested deeper than 32 levels of maps and lists, the limit$/, memoryOnly],
+    ['answers 100,000 nested lists', 'deep-list', /nested deeper than 32 levels/, memoryOnly],
+    ['answers nested Maps', 'deep-map', /nested deeper than 32 levels/, tight],
+  ])('fails a call that %s with the limit it hit, then rebuilds the runtime', async (_what, extra, message, limits) => {
     const sb = await sandboxOf(HOSTILE, noHttp, limits);
-    await expect(call(sb, extra)).rejects.toThrow(message);
+    expect(await call(sb, 'ok')).toEqual({ calls: 1 });
+    const failure = await call(sb, extra).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).name).toBe('PluginError');
+    expect((failure as Error).message).toMatch(message);
     // A new runtime: the module state starts again.
     expect(await call(sb, 'ok')).toEqual({ calls: 1 });
     sb.dispose();
   });
 
+  it('takes an answer nested as deep as the limit allows', async () => {
+    const sb = await sandboxOf(HOSTILE);
+    await expect(call(sb, 'shallow-enough')).resolves.toEqual({ depth: 65 });
+    sb.dispose();
+  });
+
+  it('describes a deeply nested thrown value without overflowing the host', async () => {
+    const sb = await sandboxOf(HOSTILE, noHttp, memoryOnly);
+    await expect(call(sb, 'deep-throw')).rejects.toThrow(/^The plug-in threw an object$/);
+    expect(await call(sb, 'ok')).toEqual({ calls: 2 });
+    sb.dispose();
+  });
+
+  it('refuses a heap limit that leaves no room above the engine itself', () => {
+    expect(() => new PluginSandbox(new Uint8Array(), noHttp, { ...DEFAULT_LIMITS, memoryBytes: 8 * 1024 * 1024 })).toThrow(
+      /needs more than the engine's own 16 MB/,
+    );
+  });
+});
+
+describe('PluginSandbox requests of a call that ended', () => {
+  const flooding = `
+    import { HttpHelper } from 'quavelo:http';
+    export async function getMusicPlayInfo(_s: string, extra: string): Promise<unknown> {
+      const h = new HttpHelper();
+      const sent = [];
+      for (let i = 0; i < 16; i++) sent.push(h.sendRequest('GET', {}, 'http://x/' + extra + i, ''));
+      if (extra === 'spin') for (;;) {}
+      if (extra === 'wait') return Promise.all(sent);
+      return { sent: sent.length };
+    }`;
+
+  it.each([
+    ['at its CPU limit', 'spin', undefined],
+    ['when the caller ends it', 'wait', 'abort'],
+  ])('frees the requests of a call that ended %s, so the next call may send its own', async (_what, extra, abort) => {
+    const sent: string[] = [];
+    const sb = await sandboxOf(flooding, (_m, _h, url) => (sent.push(url), new Promise(() => {})));
+    const controller = new AbortController();
+    const failed = sb.call('getMusicPlayInfo', ['kuwo', extra], controller.signal);
+    if (abort) {
+      await vi.waitFor(() => expect(sent).toHaveLength(16));
+      controller.abort(new Error('given up'));
+      await expect(failed).rejects.toThrow('given up');
+    } else await expect(failed).rejects.toThrow(/CPU time limit/);
+    await expect(call(sb, 'next')).resolves.toEqual({ sent: 16 });
+    expect(sent.filter((u) => u.startsWith('http://x/next'))).toHaveLength(16);
+    sb.dispose();
+  });
+
+  it('drops the late answer of a request whose call is over', async () => {
+    const answers: ((text: string) => void)[] = [];
+    const sb = await sandboxOf(flooding, () => new Promise((resolve) => answers.push(resolve)));
+    const controller = new AbortController();
+    const failed = sb.call('getMusicPlayInfo', ['kuwo', 'wait'], controller.signal);
+    await vi.waitFor(() => expect(answers).toHaveLength(16));
+    controller.abort(new Error('given up'));
+    await expect(failed).rejects.toThrow('given up');
+    for (const answer of answers) answer('late');
+    await expect(call(sb, 'next')).resolves.toEqual({ sent: 16 });
+    sb.dispose();
+  });
+});
+
+describe('PluginSandbox time', () => {
   describe('with a moved clock', () => {
     afterEach(() => {
       vi.useRealTimers();

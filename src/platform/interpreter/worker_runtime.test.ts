@@ -62,7 +62,11 @@ describe('WorkerRuntime', () => {
       if (!stuck) return real;
       stuck = false;
       // A worker whose thread is busy: nothing it is sent ever gets an answer.
-      return { open: (...a) => real.open(...a), call: () => new Promise(() => {}), ping: () => new Promise(() => {}) as unknown as boolean };
+      return {
+        ...real,
+        call: () => new Promise(() => {}),
+        ping: () => new Promise(() => {}) as unknown as boolean,
+      };
     };
     const rt = new WorkerRuntime(await buildPluginBytes(echoPlugin), () => Promise.resolve('ok'), DEFAULT_LIMITS, 4000, channelWorker(api, log));
     const first = rt.call('getMusicPlayInfo', ['kuwo', 'x']);
@@ -74,6 +78,58 @@ describe('WorkerRuntime', () => {
     expect(log).toEqual(['spawn', 'terminate']);
     vi.useRealTimers();
     await expect(rt.call('getMusicPlayInfo', ['kuwo', 'x'])).resolves.toEqual({ url: 'ok', source: 'kuwo' });
+    expect(log).toEqual(['spawn', 'terminate', 'spawn']);
+    rt.dispose();
+  });
+
+  it('checks the file and links the program in the worker', async () => {
+    const log: string[] = [];
+    const spawn = channelWorker(createSandboxWorkerApi, log);
+    const good = new WorkerRuntime(await buildPluginBytes(echoPlugin), () => Promise.resolve(''), DEFAULT_LIMITS, 5000, spawn);
+    await expect(good.check('getMusicPlayInfo')).resolves.toBeUndefined();
+    await expect(good.check('otherFunction')).rejects.toThrow('Library "plugin:main" has no function "otherFunction"');
+    const nested = new TextEncoder().encode('['.repeat(100_000) + ']'.repeat(100_000));
+    const deep = new WorkerRuntime(nested, () => Promise.resolve(''), DEFAULT_LIMITS, 5000, spawn);
+    await expect(deep.check()).rejects.toThrow('Not a plug-in file: its JSON nests deeper than 16 levels, the limit');
+    good.dispose();
+    deep.dispose();
+  });
+
+  it('ends a call the page gives up on in the worker too, freeing its requests there', async () => {
+    const urls: string[] = [];
+    const send: HostSend = (_m, _h, url) => (urls.push(url), new Promise(() => {}));
+    const plugin = `
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo(_s: string, extra: string) {
+        const h = new HttpHelper();
+        return Promise.all(Array.from({ length: 16 }, (_, i) => h.sendRequest('GET', {}, extra + i, '')));
+      }`;
+    const rt = new WorkerRuntime(await buildPluginBytes(plugin), send, DEFAULT_LIMITS, 5000, channelWorker(createSandboxWorkerApi, []));
+    const first = new AbortController();
+    const slow = rt.call('getMusicPlayInfo', ['kuwo', 'a'], first.signal);
+    await vi.waitFor(() => expect(urls).toHaveLength(16));
+    first.abort(new Error('took too long'));
+    await expect(slow).rejects.toThrow('took too long');
+    // All 16 request slots are free again in the worker.
+    void rt.call('getMusicPlayInfo', ['kuwo', 'b']).catch(() => {});
+    await vi.waitFor(() => expect(urls.filter((u) => u.startsWith('b'))).toHaveLength(16));
+    rt.dispose();
+  });
+
+  it('replaces the worker after a call filled the heap, so its memory is given back at once', async () => {
+    const log: string[] = [];
+    const plugin = `
+      const kept: unknown[] = [];
+      export async function getMusicPlayInfo(_s: string, extra: string) {
+        if (extra === 'fill') for (;;) kept.push(new ArrayBuffer(1024 * 1024));
+        return { kept: kept.length };
+      }`;
+    const limits = { ...DEFAULT_LIMITS, memoryBytes: 24 * 1024 * 1024 };
+    const rt = new WorkerRuntime(await buildPluginBytes(plugin), () => Promise.resolve(''), limits, 5000, channelWorker(createSandboxWorkerApi, log));
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'ok'])).resolves.toEqual({ kept: 0 });
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'fill'])).rejects.toThrow('The plug-in ran out of memory (limit 24 MB)');
+    await vi.waitFor(() => expect(log).toEqual(['spawn', 'terminate']));
+    await expect(rt.call('getMusicPlayInfo', ['kuwo', 'ok'])).resolves.toEqual({ kept: 0 });
     expect(log).toEqual(['spawn', 'terminate', 'spawn']);
     rt.dispose();
   });

@@ -25,6 +25,11 @@ interface Holder {
 // listeners keep the runtime reachable, so only idle ones go.
 const dropped = new FinalizationRegistry<Holder>((holder) => holder.handle?.terminate());
 
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new PluginError('The plug-in call was ended');
+}
+
 /**
  * A plug-in runtime in its own worker. The interpreter stops runaway code by
  * itself; should the worker still stop answering (a long native step inside
@@ -36,6 +41,9 @@ export class WorkerRuntime implements PluginRuntime {
   readonly #calls = new Set<(error: Error) => void>();
   #timer: ReturnType<typeof setInterval> | undefined;
   #disposed = false;
+  #lastCallId = 0;
+  /** A worker whose heap a call filled: replaced before the next call. */
+  #retiring: Live | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -47,10 +55,40 @@ export class WorkerRuntime implements PluginRuntime {
     dropped.register(this, this.#holder);
   }
 
-  call(name: string, args: readonly string[]): Promise<unknown> {
+  check(functionName?: string): Promise<void> {
+    return this.#track((live) => live.api.check(functionName));
+  }
+
+  call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {
+    const id = ++this.#lastCallId;
+    return this.#track(
+      async (live) => {
+        const outcome = await live.api.call(id, name, [...args]);
+        if (outcome.ok) return outcome.value;
+        const error = outcome.name === 'PluginError' ? new PluginError(outcome.message) : Object.assign(new Error(outcome.message), { name: outcome.name });
+        // The worker's heap stays grown after a runtime filled it: a new worker gives it back now.
+        if (outcome.restart && this.#live === live) {
+          // The next call starts a new worker; an idle one is replaced right after this call has failed.
+          this.#retiring = live;
+          setTimeout(() => {
+            if (this.#retiring === live && this.#calls.size === 0) this.#restart(live);
+          }, 0);
+        }
+        throw error;
+      },
+      signal && {
+        signal,
+        onAbort: (live) => void live.api.cancel(id, signal.reason instanceof Error ? signal.reason.message : 'The plug-in call was ended'),
+      },
+    );
+  }
+
+  /** Runs a request to the worker as a call in flight: failed when the worker is replaced or the runtime closed. */
+  #track<T>(run: (live: Live) => Promise<T>, abort?: { signal: AbortSignal; onAbort: (live: Live) => void }): Promise<T> {
     if (this.#disposed) return Promise.reject(new PluginError('The plug-in runtime was closed'));
+    if (abort?.signal.aborted) return Promise.reject(abortError(abort.signal));
     const live = this.#start();
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       let done = false;
       const fail = (error: Error) => {
         if (done) return;
@@ -60,7 +98,16 @@ export class WorkerRuntime implements PluginRuntime {
       };
       this.#calls.add(fail);
       this.#watch();
-      live.api.call(name, [...args]).then(
+      abort?.signal.addEventListener(
+        'abort',
+        () => {
+          if (done) return;
+          if (this.#live === live) abort.onAbort(live);
+          fail(abortError(abort.signal));
+        },
+        { once: true },
+      );
+      run(live).then(
         (value) => {
           if (done) return;
           done = true;
@@ -78,6 +125,7 @@ export class WorkerRuntime implements PluginRuntime {
   }
 
   #start(): Live {
+    if (this.#retiring && this.#retiring === this.#live) this.#restart(this.#retiring);
     if (this.#live) return this.#live;
     const handle = this.spawn();
     const api = Comlink.wrap<SandboxWorkerApi>(handle.endpoint);
@@ -110,6 +158,11 @@ export class WorkerRuntime implements PluginRuntime {
     } else if (Date.now() - live.pingSentAt >= this.stallMs) {
       this.#stop(new PluginError(`The plug-in stopped responding for ${Math.round(this.stallMs / 1000)} s; its runtime was restarted`));
     }
+  }
+
+  #restart(live: Live): void {
+    this.#retiring = undefined;
+    if (this.#live === live) this.#stop(new PluginError('The plug-in runtime was rebuilt after a call filled its heap'));
   }
 
   #stop(error: Error): void {
