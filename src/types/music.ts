@@ -4,7 +4,7 @@ import { globalExternApi } from '@/globals';
 import { talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
 import { assetUrl } from '@/platform/player/platform_player';
-import { FileAudioSource, UriAudioSource, sourcePath, uriPath, type AudioSource } from '@/platform/player/source';
+import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/platform/player/source';
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 
@@ -50,6 +50,21 @@ export class PlayInfo {
   }
 }
 
+// The blank sources songs start with. Only these count as unresolved: a real
+// address may well lie under an "/assets/" path of its server.
+const placeholders = new WeakSet<AudioSource>();
+
+function placeholderSource(tag: MediaItem): AudioSource {
+  const source = new UriAudioSource(BLANK_AUDIO_URI, tag);
+  placeholders.add(source);
+  return source;
+}
+
+/** Whether `source` is a song's blank placeholder, not a resolved address. */
+export function isPlaceholderSource(source: AudioSource): boolean {
+  return placeholders.has(source);
+}
+
 /** The quality a song plays in unless asked otherwise. */
 export function defaultQualityOf(info: MusicInfo): Quality | undefined {
   return info.defaultQuality ?? info.qualities[0];
@@ -79,7 +94,7 @@ export class Music {
     const quality = defaultQualityOf(this.info);
     if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
     this.extra = ref.getExtraInto(quality);
-    this.audioSource = new UriAudioSource(BLANK_AUDIO_URI, this.toMediaItem());
+    this.audioSource = placeholderSource(this.toMediaItem());
     this.useQuality = shallowRef(quality);
   }
 
@@ -103,7 +118,7 @@ export class Music {
   /** Whether the play address must be (re)resolved. */
   shouldUpdate(): boolean {
     try {
-      if (sourcePath(this.audioSource).includes('/assets/')) return true;
+      if (isPlaceholderSource(this.audioSource)) return true;
       if (this.outdated) return true;
       const seconds = Math.trunc(Math.abs(clock().now().getTime() - this.lastUpdateTime.getTime()) / 1000);
       return seconds >= EXPIRY_SECONDS;
