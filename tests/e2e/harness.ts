@@ -13,7 +13,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const relayToken = 'e2e-relay-token';
+export const relayToken = 'e2e-relay-token';
 
 /** The local server over the test build, on a free port, with the demo catalog and the relay. */
 export async function startAppServer(overrides: Partial<AppServerOptions> = {}): Promise<AppServer> {
