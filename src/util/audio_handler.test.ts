@@ -391,8 +391,8 @@ describe('AudioHandler', () => {
       ['addMusicPlay', (h: AudioHandler, m: Music) => h.addMusicPlay(m)],
       ['clearReplaceMusicAll', (h: AudioHandler, m: Music) => h.clearReplaceMusicAll([m])],
       ['replacePlayingMusic', (h: AudioHandler) => h.replacePlayingMusic(Quality.fromData(SQ))],
-    ])('is not resolved past the bound through %s either', async (_name, op) => {
-      const { handler, clock } = await audioRig();
+    ])('is not resolved past the bound through %s either, and plays on from the address it has', async (_name, op) => {
+      const { handler, player, clock } = await audioRig();
       const m = makeMusic('again');
       await handler.addMusicPlay(m);
       await settle(10);
@@ -401,6 +401,9 @@ describe('AudioHandler', () => {
         await settle(5);
       }
       expect(plugin.calls.length).toBe(RESOLUTIONS_PER_MINUTE);
+      expect(lines()).toContain(`[Music Handler] again was resolved ${RESOLUTIONS_PER_MINUTE} times within a minute; not resolving it again yet`);
+      expect(handler.playingMusic.value).toBe(m);
+      expect(player.playing).toBe(true);
       clock.advance(61_000);
       await op(handler, m);
       await settle(5);
