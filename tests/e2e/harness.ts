@@ -144,11 +144,13 @@ export interface AppForFile {
 }
 
 /** One app server and one phone for the whole test file, with the agreement accepted when asked. */
-export function appForFile(options: { accept?: boolean; setUp?: (phone: Phone) => Promise<void> } = {}): AppForFile {
+export function appForFile(
+  options: { accept?: boolean; setUp?: (phone: Phone) => Promise<void>; server?: Partial<AppServerOptions> } = {},
+): AppForFile {
   let server: AppServer | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options.server);
     phone = await openPhone();
     await openApp(phone.page, server.url);
     if (options.accept) await acceptAgreement(phone.page);
