@@ -1,5 +1,5 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CoreHttp } from '../corelib/http/client';
 import { FetchTransport } from '../corelib/http/fetch_transport';
@@ -100,6 +100,57 @@ describe('relay forwarding', () => {
   it('gives up on a silent target', async () => {
     const res = await viaRelay(`${upstream}/hang`);
     expect(res.status).toBe(504);
+  });
+});
+
+describe('a client that gives up', () => {
+  // a target slow to answer: it counts the relay's connections that are still open
+  let slow: string;
+  let slowRelay: string;
+  const open = new Set<Socket>();
+  let seen = 0;
+
+  beforeAll(async () => {
+    const s = createServer((req, res) => {
+      if (req.url === '/trickle') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(Buffer.alloc(16));
+      }
+      // otherwise it never answers
+    });
+    s.on('connection', (socket) => {
+      seen++;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    servers.push(s);
+    slow = await new Promise((r) => s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
+    // the relay's own timeout as shipped: the point is not to wait for it
+    slowRelay = await relayAt({ trustedOrigin: slow, timeoutMs: 20_000 });
+  });
+
+  /** A real client socket asking the relay for `path` of the slow target. */
+  function ask(path: string): ClientRequest {
+    const r = httpRequest(`${slowRelay}/relay?url=${encodeURIComponent(`${slow}${path}`)}`, {
+      headers: { [relayTokenHeader]: token, 'sec-fetch-site': 'same-origin', origin: new URL(slowRelay).origin },
+      agent: false,
+    });
+    r.on('error', () => {});
+    r.end();
+    return r;
+  }
+
+  it.each([
+    ['before the target answers', '/hang'],
+    ['while the answer trickles in', '/trickle'],
+  ])('ends the upstream request at once when the client leaves %s', async (_when, path) => {
+    const before = seen;
+    const clients = Array.from({ length: 50 }, () => ask(path));
+    await expect.poll(() => seen - before, { timeout: 10_000 }).toBe(clients.length);
+    expect(open.size).toBe(clients.length);
+    for (const c of clients) c.destroy();
+    // far below the relay's 20 s timeout
+    await expect.poll(() => open.size, { timeout: 5_000, interval: 20 }).toBe(0);
   });
 });
 

@@ -226,6 +226,7 @@ function send(
   body: Buffer | undefined,
   addresses: ResolvedAddress[] | undefined,
   timeoutMs: number,
+  signal: AbortSignal,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const make = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -234,6 +235,8 @@ function send(
       headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
       lookup: addresses ? pinnedLookup(addresses) : undefined,
       timeout: timeoutMs,
+      // the client gave up: end the upstream request now, not at its timeout
+      signal,
     });
     const timer = setTimeout(() => up.destroy(new Refusal(504, `no answer from ${target.host} within ${timeoutMs} ms`)), timeoutMs);
     up.on('response', (r) => {
@@ -257,6 +260,14 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
   const maxRequest = opts.maxRequestBytes ?? 4 * 1024 * 1024;
   return async (req, res, url) => {
     if (url.pathname !== path) return false;
+    const clientGone = new AbortController();
+    const onClose = (): void => {
+      if (!res.writableFinished) clientGone.abort(new Refusal(499, 'the client closed the connection'));
+    };
+    res.once('close', onClose);
+    const stillWanted = (): void => {
+      if (clientGone.signal.aborted) throw clientGone.signal.reason;
+    };
     try {
       checkSender(req, opts.token);
       let target: URL;
@@ -271,7 +282,8 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
       let answer: IncomingMessage;
       for (let hops = 0; ; hops++) {
         const addresses = await checkTarget(target, opts);
-        answer = await send(target, method, headers, body, addresses, timeoutMs);
+        stillWanted();
+        answer = await send(target, method, headers, body, addresses, timeoutMs, clientGone.signal);
         const location = answer.headers.location;
         const redirect = [301, 302, 303, 307, 308].includes(answer.statusCode ?? 0) && location;
         if (!redirect || (method !== 'GET' && method !== 'HEAD')) break;
@@ -304,9 +316,13 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
         if (!answer.complete) res.destroy();
       });
       res.on('close', () => answer.destroy());
+      // the client may have left while the headers were written
+      stillWanted();
       answer.pipe(res);
     } catch (e) {
-      if (e instanceof Refusal) refuse(res, e.status, e.message);
+      // nobody is left to tell
+      if (clientGone.signal.aborted) res.destroy();
+      else if (e instanceof Refusal) refuse(res, e.status, e.message);
       else refuse(res, 502, e instanceof Error ? e.message : String(e));
     }
     return true;

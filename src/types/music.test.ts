@@ -4,7 +4,7 @@ import { talker } from '@/platform/logger';
 import { ManualClock, useClock } from '@/platform/player/clock';
 import { FileAudioSource, UriAudioSource } from '@/platform/player/source';
 import { cacheSong, FakePlugin, HQ, makeMusic, musicData, SQ, uninstallPlugin, useNodeCore } from './music_test_kit';
-import { Music, PlayInfo, textHash } from './music';
+import { isPlaceholderSource, Music, PlayInfo, textHash } from './music';
 
 const clock = new ManualClock(new Date(2024, 5, 1, 12, 0, 0));
 let core: Awaited<ReturnType<typeof useNodeCore>>;
@@ -95,11 +95,27 @@ describe('Music', () => {
     });
   });
 
-  it('still needs an update when the resolved address lies under /assets/', async () => {
-    new FakePlugin(() => ({ url: 'https://cdn.test/assets/x.mp3' })).install();
+  it.each([
+    'https://cdn.test/assets/x.mp3',
+    'https://cdn.test/cdn/assets/x.mp3',
+    'http://cdn.test/x/assets/',
+    'asset:///assets/blank.mp3#http',
+    '/storage/assets/blank.mp3',
+    'asset:///assets/blank.mp3',
+  ])('counts a resolved address %s as resolved, however much it looks like the placeholder', async (url) => {
+    new FakePlugin(() => ({ url })).install();
     const m = makeMusic('AssetLike');
+    expect(isPlaceholderSource(m.audioSource)).toBe(true);
     expect(await m.updateAudioSource()).toBe(true);
-    expect(m.shouldUpdate()).toBe(true);
+    expect(isPlaceholderSource(m.audioSource)).toBe(false);
+    expect(m.shouldUpdate()).toBe(false);
+  });
+
+  it('keeps the placeholder of each song its own', () => {
+    const [a, b] = [makeMusic('A'), makeMusic('B')];
+    expect(a.audioSource).not.toBe(b.audioSource);
+    // an equal-looking source made elsewhere is not a placeholder
+    expect(isPlaceholderSource(new UriAudioSource('asset:///assets/blank.mp3', a.toMediaItem()))).toBe(false);
   });
 
   it.each([

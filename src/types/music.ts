@@ -4,7 +4,7 @@ import { globalExternApi } from '@/globals';
 import { talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
 import { assetUrl } from '@/platform/player/platform_player';
-import { FileAudioSource, UriAudioSource, sourcePath, uriPath, type AudioSource } from '@/platform/player/source';
+import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/platform/player/source';
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
@@ -33,6 +33,21 @@ export class PlayInfo {
     if (typeof url !== 'string') throw new TypeError(`PlayInfo.fromObject: "url" must be text, got ${typeof url}`);
     return new PlayInfo(url, Quality.fromObject(quality));
   }
+}
+
+// The blank sources songs start with. Only these count as unresolved: a real
+// address may well lie under an "/assets/" path of its server.
+const placeholders = new WeakSet<AudioSource>();
+
+function placeholderSource(tag: MediaItem): AudioSource {
+  const source = new UriAudioSource(BLANK_AUDIO_URI, tag);
+  placeholders.add(source);
+  return source;
+}
+
+/** Whether `source` is a song's blank placeholder, not a resolved address. */
+export function isPlaceholderSource(source: AudioSource): boolean {
+  return placeholders.has(source);
 }
 
 /** The quality a song plays in unless asked otherwise. */
@@ -64,7 +79,7 @@ export class Music {
     const quality = defaultQualityOf(this.info);
     if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
     this.extra = ref.getExtraInto(quality);
-    this.audioSource = new UriAudioSource(BLANK_AUDIO_URI, this.toMediaItem());
+    this.audioSource = placeholderSource(this.toMediaItem());
     this.useQuality = shallowRef(quality);
   }
 
@@ -88,7 +103,7 @@ export class Music {
   /** Whether the play address must be (re)resolved. */
   shouldUpdate(): boolean {
     try {
-      if (sourcePath(this.audioSource).includes('/assets/')) return true;
+      if (isPlaceholderSource(this.audioSource)) return true;
       if (this.outdated) return true;
       const seconds = Math.trunc(Math.abs(clock().now().getTime() - this.lastUpdateTime.getTime()) / 1000);
       return seconds >= EXPIRY_SECONDS;

@@ -8,6 +8,7 @@ import { localFileUrl } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
 import type { AudioPlayer } from '@/platform/player/audio_player';
 import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackConfig } from '@/platform/player/background';
+import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
 import { ConcatenatingAudioSource } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
@@ -27,6 +28,40 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
 }
 
 type LockState = Pick<Mutex, 'isLocked' | 'waitForUnlock'>;
+
+/**
+ * Resolutions of one song within a minute. Past them the queue treats the song
+ * as one it cannot resolve: a fault that leaves a song unresolved after every
+ * resolution would otherwise loop on the plug-in (each rebuild reports the index again).
+ */
+export const RESOLUTIONS_PER_MINUTE = 5;
+const RESOLUTION_WINDOW_MS = 60_000;
+
+/** When each song was last resolved, on the movable clock, keyed by the song's identity. */
+class ResolutionBudget {
+  readonly #times = new Map<string, number[]>();
+
+  /** Counts a resolution of `key` now, or answers false when the minute's share is spent. */
+  take(key: string): boolean {
+    const now = clock().now().getTime();
+    // a clock set back leaves times in the future: they no longer count
+    const recent = (this.#times.get(key) ?? []).filter((t) => now - t >= 0 && now - t < RESOLUTION_WINDOW_MS);
+    if (recent.length >= RESOLUTIONS_PER_MINUTE) {
+      this.#times.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.#times.set(key, recent);
+    if (this.#times.size > 256) this.#sweep(now);
+    return true;
+  }
+
+  #sweep(now: number): void {
+    for (const [key, times] of this.#times) {
+      if (!times.some((t) => now - t >= 0 && now - t < RESOLUTION_WINDOW_MS)) this.#times.delete(key);
+    }
+  }
+}
 
 /** What screens read of the queue; they change it only through the handler's operations. */
 export interface AudioQueueView {
@@ -65,6 +100,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
    * there instead of cycling through the queue for ever.
    */
   #consecutiveSkips = 0;
+  readonly #resolutions = new ResolutionBudget();
 
   constructor(player: AudioPlayer) {
     super();
@@ -95,6 +131,20 @@ export class AudioHandler extends Controller implements AudioQueueView {
     const music = this.playList[index];
     if (!music) throw new RangeError(`Index ${index} is outside the play list of ${this.playList.length}`);
     return music;
+  }
+
+  /** Whether `music` may be resolved now; logs when its share of resolutions is spent. */
+  #mayResolve(music: Music): boolean {
+    // the queue's identity of a song: its extra for the default quality
+    if (this.#resolutions.take(music.ref.getExtraInto(music.defaultQuality))) return true;
+    talker.info(`[Music Handler] ${music.info.name} was resolved ${RESOLUTIONS_PER_MINUTE} times within a minute; not resolving it again yet`);
+    return false;
+  }
+
+  /** Resolves `music` unless its share is spent; then its address counts only while it is still valid. */
+  async #resolve(music: Music): Promise<boolean> {
+    if (!this.#mayResolve(music)) return !music.shouldUpdate();
+    return music.updateAudioSource();
   }
 
   async #onCurrentIndex(i: number | null): Promise<void> {
@@ -141,6 +191,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
       await this.lazyLoadLock.runExclusive(async () => {
         const c = this.player.currentIndex;
         const music = this.#entryAt(index);
+        // refused: the entry keeps what it has, and the index handler skips it if that is nothing
+        if (!this.#mayResolve(music)) return;
         if (!(await music.updateAudioSource(quality ? { quality } : {}))) {
           talker.info(`[Music Handler] LazyLoad Music Failed to updateAudioSource: ${music.info.name}`);
           return;
@@ -190,7 +242,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async addMusicPlay(music: Music): Promise<void> {
     try {
       this.#consecutiveSkips = 0;
-      if (!(await music.updateAudioSource())) {
+      if (!(await this.#resolve(music))) {
         talker.info(`[Music Handler] In addMusicPlay, Failed to updateAudioSource: ${music.info.name}`);
         return;
       }
@@ -219,7 +271,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
       this.#consecutiveSkips = 0;
       if (this.isPlaying) await this.pause();
       await this.clear();
-      const failed = !(await first.updateAudioSource());
+      const failed = !(await this.#resolve(first));
       // each list change goes with its source change, under the one lock
       await this.sourceListLock.runExclusive(async () => {
         this.playList.push(first);

@@ -7,6 +7,7 @@ import { bindMediaSession } from '@/platform/player/background';
 import { FileAudioSource } from '@/platform/player/source';
 import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
 import type { Music } from '@/types/music';
+import { type AudioHandler, RESOLUTIONS_PER_MINUTE } from './audio_controller';
 import { audioRig, listsAgree, locksHeld, settle } from './audio_test_rig';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
@@ -324,6 +325,91 @@ describe('AudioHandler', () => {
     expect(player.playing).toBe(false);
     expect(lines()).toContain('[Music Handler] Skipped 4 songs in a row, none could be resolved; stop skipping');
     expect(locksHeld(handler)).toEqual([]);
+  });
+
+  describe('a song whose address lies under an /assets/ path', () => {
+    it.each([
+      ['https://cdn.test/cdn/assets/{id}.mp3', 0],
+      ['https://cdn.test/cdn/assets/{id}.mp3', 1],
+      ['http://cdn.test/assets/{id}.mp3?sig=1', 1],
+      ['/storage/assets/{id}.mp3', 0],
+    ])('%s at index %i resolves once and plays', async (address, index) => {
+      const { handler, player, clock } = await audioRig();
+      const target = `s${index}`;
+      plugin.answer = (extra) => ({ url: idOf(extra) === target ? address.replace('{id}', target) : `https://songs.test/${idOf(extra)}.mp3` });
+      const q = songs(3);
+      await handler.clearReplaceMusicAll(q);
+      await settle(10);
+      if (index > 0) await handler.seek(0, { index });
+      await settle(20);
+      clock.advance(5000);
+      await settle(10);
+      expect(plugin.calls.filter((c) => c === target)).toEqual([target]);
+      expect(player.currentIndex).toBe(index);
+      expect(player.playing).toBe(true);
+      expect(player.position).toBeGreaterThanOrEqual(4_000_000);
+      expect(handler.playingMusic.value).toBe(q[index]);
+      expect(q[index]?.shouldUpdate()).toBe(false);
+      expect(locksHeld(handler)).toEqual([]);
+    });
+  });
+
+  describe('a song that never counts as resolved', () => {
+    // whatever keeps it unresolved, each resolution rebuilds the list, which
+    // reports its index again: without a bound that is a loop of plug-in calls
+    const stuck = (m: Music | undefined) => {
+      if (m) m.shouldUpdate = () => true;
+    };
+
+    it('is resolved a few times a minute at most, then skipped like a song that cannot be resolved', async () => {
+      const { handler, player, clock } = await audioRig();
+      const q = songs(2);
+      stuck(q[1]);
+      await handler.clearReplaceMusicAll(q);
+      await settle(10);
+      await handler.seekToNext();
+      await settle(50);
+      const calls = () => plugin.calls.filter((c) => c === 's1').length;
+      expect(calls()).toBe(RESOLUTIONS_PER_MINUTE);
+      expect(lines()).toContain(`[Music Handler] s1 was resolved ${RESOLUTIONS_PER_MINUTE} times within a minute; not resolving it again yet`);
+      // skipped on to s0, which plays
+      expect(player.currentIndex).toBe(0);
+      expect(player.playing).toBe(true);
+      expect(handler.playingMusic.value).toBe(q[0]);
+      expect(locksHeld(handler)).toEqual([]);
+      // ten minutes of the two songs in turn: a few calls each minute, never a loop
+      for (let t = 0; t < 600; t += 5) {
+        clock.advance(5000);
+        await settle(5);
+      }
+      await settle(20);
+      expect(calls()).toBeLessThanOrEqual(RESOLUTIONS_PER_MINUTE * 11);
+      expect(locksHeld(handler)).toEqual([]);
+    });
+
+    it.each([
+      ['addMusicPlay', (h: AudioHandler, m: Music) => h.addMusicPlay(m)],
+      ['clearReplaceMusicAll', (h: AudioHandler, m: Music) => h.clearReplaceMusicAll([m])],
+      ['replacePlayingMusic', (h: AudioHandler) => h.replacePlayingMusic(Quality.fromData(SQ))],
+    ])('is not resolved past the bound through %s either, and plays on from the address it has', async (_name, op) => {
+      const { handler, player, clock } = await audioRig();
+      const m = makeMusic('again');
+      await handler.addMusicPlay(m);
+      await settle(10);
+      for (let i = 0; i < RESOLUTIONS_PER_MINUTE * 3; i++) {
+        await op(handler, m);
+        await settle(5);
+      }
+      expect(plugin.calls.length).toBe(RESOLUTIONS_PER_MINUTE);
+      expect(lines()).toContain(`[Music Handler] again was resolved ${RESOLUTIONS_PER_MINUTE} times within a minute; not resolving it again yet`);
+      expect(handler.playingMusic.value).toBe(m);
+      expect(player.playing).toBe(true);
+      clock.advance(61_000);
+      await op(handler, m);
+      await settle(5);
+      expect(plugin.calls.length).toBe(RESOLUTIONS_PER_MINUTE + 1);
+      expect(locksHeld(handler)).toEqual([]);
+    });
   });
 
   it('skips an entry that fails with an error, logging it', async () => {

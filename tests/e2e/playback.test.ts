@@ -1,10 +1,22 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, inject, it } from 'vitest';
-import { appForFile } from './harness';
+import type { RouteHandler } from '../../server/app';
+import { createDemoService } from '../../server/demo/service';
+import { onlineHandlers } from '../../server/online';
+import { buildPluginText } from '../../src/platform/interpreter/test_plugins';
+import { appForFile, relayToken } from './harness';
+
+// A CDN that keeps its audio under an /assets/ path, serving the demo catalog's tones.
+const demo = createDemoService('/demo/kuwo');
+const cdn: RouteHandler = (req, res, url) => {
+  const m = /^\/cdn\/assets\/(\d+_\w+\.wav)$/.exec(url.pathname);
+  return m ? demo(req, res, new URL(`/demo/kuwo/er.sycdn.kuwo.cn/resource/n1/${m[1]}`, url)) : false;
+};
 
 // the demo plug-in, loaded as the settings page would; three demo songs queued as a list page would
 const app = appForFile({
   accept: true,
+  server: { handlers: [cdn, ...onlineHandlers({ relayToken })] },
   setUp: async (phone) => {
     const plugin = await readFile(inject('demoPluginFile'), 'latin1');
     await phone.page.evaluate(async (bytes) => {
@@ -97,6 +109,50 @@ describe('playback in Chromium', () => {
     expect(s.playing).toBe(true);
     const src = await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2].audioSource.kind);
     expect(src).toBe('file');
+  });
+
+  it('plays a song whose address lies under an /assets/ path, resolving it once', async () => {
+    // a plug-in that answers every demo song with its address on that CDN
+    const plugin = await buildPluginText(`
+      export async function getMusicPlayInfo(_source: string, extraText: string): Promise<unknown> {
+        const extra = JSON.parse(extraText);
+        const rid = /(\\d+)$/.exec(extra.id)[1];
+        return { url: ${JSON.stringify(app.server.url)} + 'cdn/assets/' + rid + '_' + extra.quality.level + '.wav', quality: extra.quality };
+      }`);
+    const names: string[] = await app.phone.page.evaluate(async (text) => {
+      const q = window.quavelo;
+      q.setGlobalExternApi(await q.ExternApi.load('/cdn.qvplugin', { readBytes: () => Promise.resolve(new TextEncoder().encode(text)) }));
+      // songs not queued before, so none is cached
+      const songs = (await q.core.searchMusic('风', 1, 'KuWo')).slice(3, 5).map((w: unknown) => new q.Music(w));
+      (window as any).cdnMark = q.talker.records.at(-1)?.seq ?? 0;
+      await q.globalAudioHandler.clearReplaceMusicAll(songs);
+      return songs.map((m: any) => m.info.name);
+    }, plugin);
+    expect(names).toHaveLength(2);
+    const cdnState = async () => ({
+      ...(await state()),
+      ...(await app.phone.page.evaluate(() => {
+        const q = window.quavelo;
+        const h = q.globalAudioHandler;
+        const asked = q.talker.records
+          .filter((r: any) => r.seq > (window as any).cdnMark && r.message.startsWith('[Display2Music] 使用第三方Api请求转化歌曲: '))
+          .map((r: any) => r.message.slice(r.message.indexOf(': ') + 2));
+        return { address: String(h.playList[h.player.currentIndex ?? 0]?.audioSource.uri ?? ''), asked: asked as string[] };
+      })),
+    });
+    const playing = (index: number) => (v: Awaited<ReturnType<typeof cdnState>>) =>
+      v.index === index && v.playing && v.playingMusic === names[index] && v.position > 1_000_000;
+
+    // first in the queue, and when it becomes current
+    const first = await until(cdnState, playing(0), 'the first song playing');
+    expect(first.address).toMatch(/\/cdn\/assets\/\d+_\w+\.wav$/);
+    await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.seekToNext());
+    await until(cdnState, playing(1), 'the second song playing');
+    // a while later still one plug-in call per song played, and the song plays on
+    await app.phone.page.waitForTimeout(1_000);
+    const later = await cdnState();
+    expect(later.asked).toEqual(names);
+    expect(later).toMatchObject({ index: 1, playing: true, playingMusic: names[1] });
   });
 
   it('costs little main-thread time at 10,000 songs', async () => {

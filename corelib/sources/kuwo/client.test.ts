@@ -215,6 +215,48 @@ describe('bad answers', () => {
     await expect(new KuwoClient(down).searchMusicList('x', 1)).rejects.toThrow('搜索歌单: 无法连接酷我 (fetch failed)');
   });
 
+  describe('an answer far larger than the page asked for', () => {
+    const huge = 20_000;
+    const songItems = (n: number) => Array.from({ length: n }, (_, i) => ({ MUSICRID: `MUSIC_${i + 1}`, id: String(i + 1), NAME: `歌${i}`, name: `歌${i}`, ARTIST: '某人', ALBUM: '专辑' }));
+    const lists = (n: number) => Array.from({ length: n }, (_, i) => ({ playlistid: String(i + 1), name: `单${i}`, pic: 'http://img1.kwcdn.kuwo.cn/star/userpl2015/1_150.jpg' }));
+    let origin: string;
+    let covers = 0;
+    let asked: URL[] = [];
+    beforeAll(async () => {
+      origin = await serve((url) => {
+        asked.push(url);
+        const p = url.pathname;
+        const q = url.searchParams;
+        if (p.endsWith('/pic.web')) {
+          covers++;
+          return { status: 200, body: 'http://img1.kuwo.cn/star/albumcover/500/1.jpg' };
+        }
+        if (p.endsWith('/songinfoandlrc')) return { status: 200, body: JSON.stringify({ status: 200, data: { songinfo: { albumId: '7' } } }) };
+        if (p.endsWith('/pl.svc')) return { status: 200, body: JSON.stringify({ result: 'ok', musiclist: songItems(huge) }) };
+        if (q.get('stype') === 'albuminfo') return { status: 200, body: JSON.stringify({ name: '专辑', musiclist: songItems(huge) }) };
+        if (q.get('ft') === 'playlist') return { status: 200, body: JSON.stringify({ TOTAL: String(huge), abslist: lists(huge) }) };
+        return { status: 200, body: JSON.stringify({ TOTAL: String(huge), abslist: songItems(huge) }) };
+      });
+    });
+
+    const song: MusicRefData = { sourceId: '5', info: { id: 0, source: 'KuWo', name: '歌', artist: [], qualities: [], album: '专辑' } };
+    it.each([
+      ['searchMusic', (c: KuwoClient) => c.searchMusic('x', 2)],
+      ['searchMusicList', (c: KuwoClient) => c.searchMusicList('x', 2)],
+      ['getMusicsFromMusicList', (c: KuwoClient) => c.getMusicsFromMusicList(listPayloadOf('9'), 2)],
+      ['searchAlbum', async (c: KuwoClient) => (await c.searchAlbum(song, 2))[1]],
+    ])('%s takes one page of it, and looks up at most a page of covers', async (_name, op) => {
+      covers = 0;
+      asked = [];
+      const c = new KuwoClient({ request: (r) => fetchTransport.request(routeRequest({ kuwoBase: origin }, r)) }, origin);
+      const got = await op(c);
+      expect(got).toHaveLength(pageSize);
+      expect(covers).toBeLessThanOrEqual(pageSize);
+      // the page asked for is the page taken
+      expect(asked.filter((u) => u.searchParams.get('rn') !== null).every((u) => u.searchParams.get('rn') === String(pageSize))).toBe(true);
+    });
+  });
+
   it.each([[0], [1.5]])('refuses page %s', async (page) => {
     await expect(client.searchMusic('x', page)).rejects.toThrow(CoreError);
   });

@@ -31,7 +31,11 @@ export const kuwoSource = 'KuWo';
 export const pageSize = 30;
 
 const maxAnswerBytes = 8 * 1024 * 1024;
+/** Albums looked through when a song's album is found by its name. */
+const albumSearchSize = 10;
+/** Cover look-ups at a time, and at most per page. */
 const coverLookups = 6;
+const coverLookupsPerPage = pageSize;
 
 const hosts = {
   search: 'http://search.kuwo.cn/r.s',
@@ -57,6 +61,11 @@ function field(o: Obj, ...names: string[]): unknown {
     if (k !== undefined && o[k] !== undefined) return o[k];
   }
   return undefined;
+}
+
+/** An answer says nothing about its own size: take at most the page that was asked for. */
+function onePage(items: unknown[], size: number = pageSize): unknown[] {
+  return items.length > size ? items.slice(0, size) : items;
 }
 
 function pageIndex(page: number): number {
@@ -132,7 +141,7 @@ export class KuwoClient {
     ]);
     const o = asObject(await this.#get(url, what), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
-    return this.#songs(asList(o.abslist, what), what, {});
+    return this.#songs(onePage(asList(o.abslist, what)), what, {});
   }
 
   async searchMusicList(keyword: string, page: number): Promise<[string, MusicListData][]> {
@@ -152,7 +161,7 @@ export class KuwoClient {
     const o = asObject(await this.#get(url, what), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
     const out: [string, MusicListData][] = [];
-    for (const item of asList(o.abslist, what)) {
+    for (const item of onePage(asList(o.abslist, what))) {
       if (typeof item !== 'object' || item === null) continue;
       const it = item as Obj;
       const pid = rid(field(it, 'playlistid', 'DC_TARGETID', 'pid'));
@@ -185,7 +194,7 @@ export class KuwoClient {
     if (str(o.result) !== undefined && str(o.result) !== 'ok') {
       throw new CoreError(`${what}: ${text(o.reason) || text(o.result)}`);
     }
-    return this.#songs(asList(o.musiclist, what), what, {});
+    return this.#songs(onePage(asList(o.musiclist, what)), what, {});
   }
 
   async searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
@@ -211,7 +220,7 @@ export class KuwoClient {
     const pub = text(field(o, 'pub'));
     const desc = text(stripTags(str(field(o, 'info')) ?? '')) || [artist, pub].filter(Boolean).join(' · ');
     const header: MusicListData = { name, artPic: this.#media(cover) ?? '', desc };
-    const songs = o.musiclist === undefined ? [] : asList(o.musiclist, what);
+    const songs = o.musiclist === undefined ? [] : onePage(asList(o.musiclist, what));
     return [header, await this.#songs(songs, what, { album: name, albumId, artPic: cover })];
   }
 
@@ -278,14 +287,14 @@ export class KuwoClient {
       ['all', [album, ...artists.slice(0, 1)].join(' ')],
       ['ft', 'album'],
       ['pn', 0],
-      ['rn', 10],
+      ['rn', albumSearchSize],
       ['client', 'kt'],
       ['itemset', 'web_2013'],
       ['rformat', 'json'],
       ['encoding', 'utf8'],
     ]);
     const o = asObject(await this.#get(url, what), what);
-    const items = (o.albumlist === undefined ? [] : asList(o.albumlist, what)).filter(
+    const items = (o.albumlist === undefined ? [] : onePage(asList(o.albumlist, what), albumSearchSize)).filter(
       (x): x is Obj => typeof x === 'object' && x !== null,
     );
     const named = items.filter((x) => text(field(x, 'name')) === album);
@@ -338,7 +347,7 @@ export class KuwoClient {
 
   /** Songs without a picture ask the cover endpoint; a cover is optional, so failures leave it absent. */
   async #fillCovers(songs: Song[]): Promise<void> {
-    const queue = [...songs];
+    const queue = songs.slice(0, coverLookupsPerPage);
     const worker = async (): Promise<void> => {
       for (let s = queue.shift(); s; s = queue.shift()) {
         const url = query(hosts.cover, [
@@ -357,7 +366,7 @@ export class KuwoClient {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(coverLookups, songs.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(coverLookups, queue.length) }, worker));
   }
 }
 

@@ -4,6 +4,8 @@ import {
   albumCover,
   defaultQuality,
   lrcFromLines,
+  lrcTag,
+  lyricSeconds,
   parseBody,
   parseFormats,
   parseMinfo,
@@ -141,6 +143,72 @@ describe('lyrics', () => {
       { time: 'x', lineLyric: '坏行' },
     ];
     expect(lrcFromLines(lines)).toBe('[00:00.00]海边的风 - 林一\n[00:02.75]词：某某\n[01:00.00]风吹过 海边\n[01:05.50]');
+  });
+
+  it.each([
+    [0, '[00:00.00]'],
+    [2.75, '[00:02.75]'],
+    [59.996, '[01:00.00]'],
+    [65.5, '[01:05.50]'],
+    [5999.99, '[99:59.99]'],
+    [6000, '[100:00.00]'],
+    [59_999.994, '[999:59.99]'],
+  ])('writes %s s as %s', (seconds, tag) => {
+    expect(lrcTag(seconds)).toBe(tag);
+  });
+
+  it.each([[1e308], [-0.01], [-1e308], [NaN], [Infinity], [-Infinity], [59_999.995], [60_000], [Number.MAX_SAFE_INTEGER], [2 ** 70]])(
+    'writes no tag for %s s',
+    (seconds) => {
+      expect(lrcTag(seconds)).toBeUndefined();
+    },
+  );
+
+  it('never writes a broken tag, whatever the time', () => {
+    const wellFormed = /^\[\d{2,3}:[0-5]\d\.\d{2}\]$/;
+    const odd = [0, -0, 1e-320, 0.004999, 0.005, 0.015, 59.995, 3599.995, 1e15, 1e21, 2 ** 53, Number.MIN_VALUE, Number.MAX_VALUE, Number.EPSILON];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let i = 0; i < 2000; i++) odd.push((random() - 0.1) * 10 ** Math.floor(random() * 12));
+    for (const t of odd) {
+      const tag = lrcTag(t);
+      if (tag !== undefined) expect(tag).toMatch(wellFormed);
+    }
+  });
+
+  it.each([
+    ['65.5', 65.5],
+    [' 2.75 ', 2.75],
+    ['3.', 3],
+    ['.5', 0.5],
+    [12, 12],
+    ['', undefined],
+    ['   ', undefined],
+    ['-1', undefined],
+    ['1e308', undefined],
+    ['0x10', undefined],
+    ['Infinity', undefined],
+    ['NaN', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('reads the line time %j as %s', (v, seconds) => {
+    expect(lyricSeconds(v)).toBe(seconds);
+  });
+
+  it('drops the lines whose time no tag can hold and keeps the others in order', () => {
+    const lines = [
+      { time: '1e308', lineLyric: '远' },
+      { time: 1e308, lineLyric: '更远' },
+      { time: '-3', lineLyric: '前' },
+      { time: -3, lineLyric: '更前' },
+      { time: 'NaN', lineLyric: '非' },
+      { time: '', lineLyric: '空' },
+      { lineLyric: '无' },
+      { time: '1.5', lineLyric: '一' },
+      { time: '0.5', lineLyric: '二' },
+    ];
+    expect(lrcFromLines(lines)).toBe('[00:01.50]一\n[00:00.50]二');
+    expect(lrcFromLines(lines.slice(0, 7))).toBeUndefined();
   });
 
   it.each([[null], [[]], ['x']])('has no lyric for %j', (v) => {

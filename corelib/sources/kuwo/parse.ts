@@ -221,20 +221,41 @@ export function playlistCover(v: unknown): string | undefined {
   return fullUrl(v)?.replace(/_150(\.\w+)$/, '_500$1');
 }
 
-/** The service's line list as LRC: `[mm:ss.xx]text`, rounded to centiseconds first. */
+// LRC time tags hold minutes, seconds and hundredths; past 999 minutes no song runs.
+const maxLyricCentis = 1000 * 60 * 100;
+
+/** A line's time in seconds: a plain decimal (the service's text) or a number; anything else is unreadable. */
+export function lyricSeconds(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  const s = typeof v === 'string' ? v.trim() : '';
+  return /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(s) ? Number(s) : undefined;
+}
+
+/**
+ * The tag `[mm:ss.xx]` for a time in seconds, rounded to hundredths first (so
+ * 59.996 is a minute, not `[00:59.100]`). A time that no tag can hold (negative,
+ * not a number, beyond 999 minutes) has none: the writer never makes a broken tag.
+ */
+export function lrcTag(seconds: number): string | undefined {
+  if (!Number.isFinite(seconds) || seconds < 0) return undefined;
+  const cs = Math.round(seconds * 100);
+  if (!Number.isSafeInteger(cs) || cs >= maxLyricCentis) return undefined;
+  const mm = String(Math.floor(cs / 6000)).padStart(2, '0');
+  const ss = String(Math.floor(cs / 100) % 60).padStart(2, '0');
+  const xx = String(cs % 100).padStart(2, '0');
+  return `[${mm}:${ss}.${xx}]`;
+}
+
+/** The service's line list as LRC, in its order; lines whose time has no tag are dropped. */
 export function lrcFromLines(list: unknown): string | undefined {
   if (!Array.isArray(list)) return undefined;
   const lines: string[] = [];
   for (const item of list) {
     if (typeof item !== 'object' || item === null) continue;
     const o = item as Obj;
-    const t = Number(str(o.time));
-    if (!Number.isFinite(t) || t < 0) continue;
-    const cs = Math.round(t * 100);
-    const mm = String(Math.floor(cs / 6000)).padStart(2, '0');
-    const ss = String(Math.floor(cs / 100) % 60).padStart(2, '0');
-    const xx = String(cs % 100).padStart(2, '0');
-    lines.push(`[${mm}:${ss}.${xx}]${text(o.lineLyric)}`);
+    const seconds = lyricSeconds(o.time);
+    const tag = seconds === undefined ? undefined : lrcTag(seconds);
+    if (tag !== undefined) lines.push(tag + text(o.lineLyric));
   }
   return lines.length > 0 ? lines.join('\n') : undefined;
 }
