@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sirv from 'sirv';
 import type { CoreSettings } from '../corelib/api';
+import { errorMessage } from '../corelib/errors';
 
 /** Answers a request it knows and returns true, or returns false to pass it on. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -46,7 +47,7 @@ export function createAppServer(options: AppServerOptions): Server {
         res.end('Not found');
       });
     })().catch((e: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+      if (!res.headersSent) sendJson(res, 500, { error: errorMessage(e) });
       else res.destroy();
     });
   });

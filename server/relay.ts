@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { relayRefusalHeader, relayTokenHeader } from '../corelib/http/route';
+import { errorMessage } from '../corelib/errors';
 
 export interface ResolvedAddress {
   address: string;
@@ -178,7 +179,7 @@ async function checkTarget(target: URL, opts: RelayOptions): Promise<ResolvedAdd
     try {
       addresses = await (opts.resolve ?? ((h) => dnsLookup(h, { all: true, verbatim: true })))(host);
     } catch (e) {
-      throw new Refusal(502, `cannot resolve ${host} (${e instanceof Error ? e.message : String(e)})`);
+      throw new Refusal(502, `cannot resolve ${host} (${errorMessage(e)})`);
     }
   }
   if (addresses.length === 0) throw new Refusal(502, `cannot resolve ${host}`);
@@ -323,7 +324,7 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
       // nobody is left to tell
       if (clientGone.signal.aborted) res.destroy();
       else if (e instanceof Refusal) refuse(res, e.status, e.message);
-      else refuse(res, 502, e instanceof Error ? e.message : String(e));
+      else refuse(res, 502, errorMessage(e));
     }
     return true;
   };

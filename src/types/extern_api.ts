@@ -1,6 +1,7 @@
 // The music-source plug-in host: a plug-in file from the core's cache loaded
 // into the interpreter, asked for play information of songs not in the cache.
 import { readLocalFile } from '@/platform/files';
+import { errorMessage } from '@/platform/logger';
 import { PluginError } from '@/platform/interpreter/errors';
 import { CALL_TIME_LIMIT_MS } from '@/platform/interpreter/limits';
 import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
@@ -74,7 +75,7 @@ export class ExternApi {
     try {
       return PlayInfo.fromObject(answer);
     } catch (e) {
-      throw new PluginError(`getMusicPlayInfo answered a map of the wrong shape: ${e instanceof Error ? e.message : String(e)}`);
+      throw new PluginError(`getMusicPlayInfo answered a map of the wrong shape: ${errorMessage(e)}`);
     }
   }
 
