@@ -17,7 +17,7 @@ describe('plug-in host in Chromium', () => {
         if (extra === 'fan') { const f = () => { void Promise.resolve().then(f); void Promise.resolve().then(f); }; f(); return new Promise(() => {}); }
         if (extra === 'flood') { const h = new HttpHelper(); for (;;) h.sendRequest('GET', {}, 'http://127.0.0.1:1/', '').catch(() => {}); }
         if (extra === 'deep') { const f = (n: number): number => f(n + 1) + 1; return f(0); }
-        if (extra === 'bomb') { const a: unknown[] = []; for (;;) a.push({ n: a.length }); }
+        if (extra === 'bomb') { const a: unknown[] = []; for (;;) a.push(new Array(1000).fill(a.length)); }
         if (extra === 'glob') return { quality: { short: '' }, url: JSON.stringify(['fetch','XMLHttpRequest','setTimeout','importScripts','self','postMessage','navigator','indexedDB','caches','WebAssembly','location'].filter((n) => (globalThis as any)[n] !== undefined)) };
         return { url: 'ok', quality: { short: extra } };
       }`);
