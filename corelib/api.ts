@@ -68,6 +68,8 @@ export interface CoreApi {
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
+  /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
+  hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
 
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
 

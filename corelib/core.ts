@@ -151,6 +151,9 @@ export class Core implements CoreApi {
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
     return run(() => this.#fileCache.deleteCacheFile(file, folder, fileName));
   }
+  hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
+    return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
+  }
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
     return run(() => this.http.text(method, headers, url, payload));
   }

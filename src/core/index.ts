@@ -66,6 +66,11 @@ export function deleteCacheFile(file: string, folder: CacheFolder, fileName: str
   return coreApi().deleteCacheFile(file, folder, fileName);
 }
 
+/** For each file name, whether the folder holds it: one core call for many lookups. */
+export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
+  return coreApi().hasCacheFiles(folder, fileNames);
+}
+
 export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
   return coreApi().sendRequest(method, headers, url, payload);
 }

@@ -1,0 +1,113 @@
+// One long-press facility for every card: hold to open a menu where the finger
+// went down; moving (scrolling) cancels; a long press never also counts as a tap.
+import type { Point } from './pull_down_selection';
+
+/** How long a press must be held. */
+export const LONG_PRESS_MS = 500;
+/** How far the pointer may wander before the press counts as a scroll or a drag. */
+export const LONG_PRESS_SLOP_PX = 10;
+
+export interface LongPressHandlers {
+  onTap?: (ev: MouseEvent) => void;
+  onLongPress?: (at: Point) => void;
+}
+
+/**
+ * Listeners to bind with `v-on` on the element. Pointer events cover touch and
+ * mouse alike; the context menu (a right click, the menu key, a browser's own
+ * long-press menu) opens the long-press menu instead, at the pointer or, from a
+ * keyboard, at the element's centre. Enter and Space tap.
+ */
+export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: Event) => void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: Point | undefined;
+  let pointerId: number | undefined;
+  /** The press moved too far: no long press and no tap. */
+  let moved = false;
+  /** A long press fired: the click that may follow is swallowed. */
+  let fired = false;
+
+  const stopWatching = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    window.removeEventListener('pointermove', onMove);
+    window.removeEventListener('pointerup', onEnd);
+    window.removeEventListener('pointercancel', onCancel);
+  };
+
+  const fire = (at: Point): void => {
+    fired = true;
+    stopWatching();
+    handlers.onLongPress?.(at);
+  };
+
+  function onMove(ev: PointerEvent): void {
+    if (ev.pointerId !== pointerId || !start) return;
+    if (Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > LONG_PRESS_SLOP_PX) {
+      moved = true;
+      stopWatching();
+    }
+  }
+  function onEnd(ev: PointerEvent): void {
+    if (ev.pointerId === pointerId) stopWatching();
+  }
+  function onCancel(ev: PointerEvent): void {
+    // the browser took the touch over for scrolling
+    if (ev.pointerId !== pointerId) return;
+    moved = true;
+    stopWatching();
+  }
+
+  const down = (ev: Event): void => {
+    const p = ev as PointerEvent;
+    if (p.button !== 0 || !p.isPrimary) return;
+    stopWatching();
+    fired = false;
+    moved = false;
+    pointerId = p.pointerId;
+    start = { x: p.clientX, y: p.clientY };
+    if (!handlers.onLongPress) return;
+    window.addEventListener('pointermove', onMove, { passive: true });
+    window.addEventListener('pointerup', onEnd);
+    window.addEventListener('pointercancel', onCancel);
+    const at = start;
+    timer = setTimeout(() => fire(at), LONG_PRESS_MS);
+  };
+
+  const click = (ev: Event): void => {
+    if (fired || moved) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      fired = false;
+      moved = false;
+      return;
+    }
+    handlers.onTap?.(ev as MouseEvent);
+  };
+
+  const contextmenu = (ev: Event): void => {
+    ev.preventDefault();
+    if (!handlers.onLongPress || fired) return;
+    if (timer !== undefined && start) {
+      // the browser's own long-press menu came first: open ours at the touch-down point
+      fire(start);
+      return;
+    }
+    const m = ev as MouseEvent;
+    if (m.clientX !== 0 || m.clientY !== 0) {
+      fire({ x: m.clientX, y: m.clientY });
+      return;
+    }
+    const box = (ev.currentTarget as Element | null)?.getBoundingClientRect();
+    fire(box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : { x: 0, y: 0 });
+  };
+
+  const keydown = (ev: Event): void => {
+    const k = ev as KeyboardEvent;
+    if (k.target !== k.currentTarget || (k.key !== 'Enter' && k.key !== ' ')) return;
+    ev.preventDefault();
+    handlers.onTap?.(new MouseEvent('click'));
+  };
+
+  return { pointerdown: down, click, contextmenu, keydown };
+}
