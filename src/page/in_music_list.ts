@@ -1,0 +1,164 @@
+// The local list page's state and actions: its songs, their cache marks, and
+// what the song menu and the page menu do. The menus themselves are in
+// in_music_list_menus.ts; this module keeps no screen objects.
+import { shallowRef, type ShallowRef } from 'vue';
+import { deleteCacheFile, cacheFile, MusicList } from '@/core';
+import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
+import { hasCacheAll, Music } from '@/types/music';
+import { globalFloatWidgetContoller } from './home';
+
+/** The song section's state: the read of the songs, pending, failed or done. */
+export type SongsState = { readonly kind: 'pending' } | { readonly kind: 'failed'; readonly error: unknown } | { readonly kind: 'done' };
+
+/**
+ * One build of the page: the songs shown and their cache answers, asked in one
+ * batch for the whole list when the build is made.
+ */
+export class PageBuild {
+  readonly #answers: Promise<boolean[]> | null;
+  readonly #perSong = new Map<number, Promise<boolean>>();
+
+  constructor(readonly musics: readonly Music[]) {
+    this.#answers = musics.length > 0 ? hasCacheAll(musics) : null;
+    // the cards show a failed lookup; rows never drawn must not leave it unhandled
+    this.#answers?.catch(() => undefined);
+  }
+
+  /** The cache answer of the song at `index`, the same promise for the whole build. */
+  hasCacheFuture(index: number): Promise<boolean> {
+    let future = this.#perSong.get(index);
+    if (!future) {
+      const answers = this.#answers ?? Promise.resolve([]);
+      future = answers.then((all) => all[index] ?? false);
+      this.#perSong.set(index, future);
+    }
+    return future;
+  }
+}
+
+/** Reads a list's songs from the store, each wrapped as a playable song, in order. */
+export async function getMusicsFromSQL(musicList: MusicList): Promise<Music[]> {
+  const refs = await globalSqlMusicFactory.readMusic(musicList);
+  return refs.map((ref) => new Music(ref));
+}
+
+/** The state of one local list page, created when the page is and dropped with it. */
+export class InMusicListState {
+  readonly musicList: ShallowRef<MusicList>;
+  readonly songsState = shallowRef<SongsState>({ kind: 'pending' });
+  readonly build = shallowRef(new PageBuild([]));
+  readonly musicsFuture: Promise<Music[]>;
+  /** The page's songs once read; removals change it in place. */
+  readonly musics: Music[] = [];
+
+  constructor(musicList: MusicList) {
+    this.musicList = shallowRef(musicList);
+    this.musicsFuture = getMusicsFromSQL(musicList);
+    this.musicsFuture.then(
+      (musics) => {
+        this.musics.push(...musics);
+        this.songsState.value = { kind: 'done' };
+        this.rebuild();
+      },
+      (error: unknown) => {
+        this.songsState.value = { kind: 'failed', error };
+      },
+    );
+  }
+
+  /** Shows the current songs again and asks every song's cache state afresh. */
+  rebuild(): void {
+    this.build.value = new PageBuild([...this.musics]);
+  }
+
+  /** A song's cache state changed (the page menu reports it); the rebuild asks again. */
+  onCacheChanged(_index: number, _cached: boolean): void {
+    this.rebuild();
+  }
+
+  playAll(): Promise<void> | undefined {
+    return globalAudioHandler?.clearReplaceMusicAll([...this.musics]);
+  }
+
+  shuffle(shuffled: (list: readonly Music[]) => Music[]): Promise<void> | undefined {
+    return globalAudioHandler?.clearReplaceMusicAll(shuffled(this.musics));
+  }
+
+  /** "缓存": the song's file, in its default quality, into the cache. */
+  async cacheMusic(music: Music): Promise<void> {
+    const id = globalFloatWidgetContoller.addMsg(`缓存音乐: ${music.info.name}`);
+    try {
+      if (await music.hasCache()) return;
+      const playInfo = await music.getPlayInfo();
+      if (!playInfo) return;
+      await cacheFile(playInfo.file, 'Music', music.toCacheFileName());
+      void globalAudioHandler?.replaceMusic(music);
+      this.rebuild();
+    } finally {
+      globalFloatWidgetContoller.delMsg(id);
+    }
+  }
+
+  /**
+   * "删除": the song out of the list in the store, then off the page. The song is
+   * found again by identity, since another removal may have moved it since the
+   * menu opened.
+   */
+  async removeMusic(music: Music): Promise<void> {
+    await globalSqlMusicFactory.delMusic(this.musicList.value, [music.info.id]);
+    const index = this.musics.indexOf(music);
+    if (index >= 0) this.musics.splice(index, 1);
+    this.rebuild();
+  }
+
+  /** "删除缓存": the menu does not wait for it. */
+  deleteCache(music: Music): Promise<void> {
+    return deleteCacheFile('', 'Music', music.toCacheFileName()).then(() => {
+      this.rebuild();
+      void globalAudioHandler?.replaceMusic(music);
+    });
+  }
+
+  /** "用作封面": the song's picture becomes the list's cover; the store keeps the name when given an empty one. */
+  async useAsCover(music: Music): Promise<void> {
+    const artPic = music.info.artPic;
+    if (!artPic) return;
+    const current = this.musicList.value;
+    await globalSqlMusicFactory.changeMusicListMetadata([current], [new MusicList('', artPic, current.desc)]);
+    const now = this.musicList.value;
+    this.musicList.value = new MusicList(now.name, artPic, now.desc);
+  }
+}
+
+/** What the page menu needs of the page: the index of a song now, and where a new cache state goes. */
+export type OnCacheChanged = (index: number, cached: boolean) => void;
+
+/**
+ * "全部缓存": one song after another, each with its task text. A song without
+ * play information is skipped; a failure ends the loop (and reaches the error hook).
+ */
+export async function cacheAll(musics: readonly Music[], onCacheChanged: OnCacheChanged): Promise<void> {
+  for (const [index, music] of [...musics].entries()) {
+    const id = globalFloatWidgetContoller.addMsg(`缓存歌曲: ${music.info.name}`);
+    try {
+      if (await music.hasCache()) continue;
+      const playInfo = await music.getPlayInfo();
+      if (!playInfo) continue;
+      await cacheFile(playInfo.file, 'Music', music.toCacheFileName({ quality_: playInfo.quality }));
+      await globalAudioHandler?.replaceMusic(music);
+      onCacheChanged(index, true);
+    } finally {
+      globalFloatWidgetContoller.delMsg(id);
+    }
+  }
+}
+
+/** "删除所有缓存": one song after another, no task texts; a failure ends the loop. */
+export async function deleteAllCache(musics: readonly Music[], onCacheChanged: OnCacheChanged): Promise<void> {
+  for (const [index, music] of [...musics].entries()) {
+    if (!(await music.hasCache())) continue;
+    await deleteCacheFile('', 'Music', music.toCacheFileName());
+    await globalAudioHandler?.replaceMusic(music);
+    onCacheChanged(index, false);
+  }
+}
