@@ -73,6 +73,9 @@ const setters = { setGlobalExternApi: globals.setGlobalExternApi };
  * that still end in the catalog song's number, so the demo plug-in resolves them.
  */
 async function seedMusicList(name: string, count: number, query = '风'): Promise<core.MusicList> {
+  const list = new core.MusicList(name, '', `${count} 首歌曲`);
+  await globals.globalSqlMusicFactory.createMusicListTable([list]);
+  if (count === 0) return list;
   const found: core.MusicW[] = [];
   for (let page = 1; page <= 5 && found.length < count; page++) {
     const songs = await core.searchMusic(query, page, 'KuWo');
@@ -87,8 +90,6 @@ async function seedMusicList(name: string, count: number, query = '风'): Promis
     const { data } = base;
     return new core.MusicW({ ...data, sourceId: `copy${copy}x${data.sourceId}`, info: { ...data.info, name: `${data.info.name} ${copy}` } });
   });
-  const list = new core.MusicList(name, '', `${count} 首歌曲`);
-  await globals.globalSqlMusicFactory.createMusicListTable([list]);
   await globals.globalSqlMusicFactory.insertMusic(list, songs);
   return list;
 }
