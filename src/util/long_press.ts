@@ -7,6 +7,23 @@ export const LONG_PRESS_MS = 500;
 /** How far the pointer may wander before the press counts as a scroll or a drag. */
 export const LONG_PRESS_SLOP_PX = 10;
 
+/** How long after the finger lifts its click may still come. */
+const CLICK_AFTER_UP_MS = 600;
+
+function swallowNextClick(): void {
+  const swallow = (ev: Event): void => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    done();
+  };
+  const done = (): void => {
+    clearTimeout(timeout);
+    window.removeEventListener('click', swallow, true);
+  };
+  window.addEventListener('click', swallow, true);
+  const timeout = setTimeout(done, CLICK_AFTER_UP_MS);
+}
+
 export interface LongPressHandlers {
   onTap?: (ev: MouseEvent) => void;
   onLongPress?: (at: Point) => void;
@@ -37,7 +54,10 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
 
   const fire = (at: Point): void => {
     fired = true;
-    stopWatching();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    // the press goes on until the finger lifts; only then can its click come
+    window.removeEventListener('pointermove', onMove);
     handlers.onLongPress?.(at);
   };
 
@@ -49,7 +69,11 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
     }
   }
   function onEnd(ev: PointerEvent): void {
-    if (ev.pointerId === pointerId) stopWatching();
+    if (ev.pointerId !== pointerId) return;
+    stopWatching();
+    // The click of the lifting finger lands on whatever the long press opened
+    // (a menu's backdrop would close the menu at once): swallow it.
+    if (fired) swallowNextClick();
   }
   function onCancel(ev: PointerEvent): void {
     // the browser took the touch over for scrolling

@@ -71,6 +71,7 @@ export async function showPullDown(at: Point, entries: readonly PullDownEntry[])
     reference: 'event',
     size: 'auto',
     cssClass: 'pull-down-menu',
+    htmlAttributes: { role: 'dialog', 'aria-label': '菜单' },
   });
   await popover.present();
   await popover.onDidDismiss();
