@@ -102,10 +102,19 @@ export function menu(page: Page): Locator {
   return page.locator('ion-popover.pull-down-menu');
 }
 
+/** A menu entry by its title (an entry with a subtitle holds the title as the first text of its label). */
+export function menuEntry(page: Page, title: string): Locator {
+  const m = menu(page);
+  return m
+    .locator('ion-item, button')
+    .filter({ hasText: new RegExp(`^\\s*${escape(title)}(\\s|$)`) })
+    .first();
+}
+
 /** Chooses a menu entry by its text and waits for the menu to close. */
 export async function choose(page: Page, title: string): Promise<void> {
   const m = menu(page);
-  await m.getByText(title, { exact: true }).first().tap();
+  await menuEntry(page, title).tap();
   await m.waitFor({ state: 'detached' });
 }
 
