@@ -19,6 +19,8 @@ export async function createMusicListTableForm(musicList?: MusicList): Promise<M
     },
     backdropDismiss: false,
     cssClass: 'music-list-dialog-modal',
+    // the toolkit moves these onto its dialog element
+    htmlAttributes: { role: 'alertdialog', 'aria-label': '创建歌单' },
   });
   await modal.present();
   await modal.onDidDismiss();
