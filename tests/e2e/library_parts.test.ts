@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
+import { longPress, menu as pullDown, openList, seedList, songCard } from './library_pages_drive';
 
 const app = appPerTest();
 
@@ -108,5 +109,26 @@ describe('long press', () => {
     await expect.poll(() => taps(page)).toMatch(/\|tap:[^|]+$/);
     expect((await taps(page))!.split('|')).toHaveLength(2);
     expect(await menu(page).count()).toBe(0);
+  });
+});
+
+describe('long press on a list page', () => {
+  it('opens the song menu at the point and queues nothing', async () => {
+    const { page } = await app.started();
+    const songs = await seedList(page, '长按', 3);
+    await page.locator('#tab-1').tap();
+    await page.locator('#tab-0').tap();
+    await openList(page, '长按');
+    const card = songCard(page, songs[1]!.id);
+    await card.waitFor();
+    const at = await longPress(page, card, { x: 200, y: 30 });
+    await pullDown(page).waitFor();
+    await expect.poll(() => pullDown(page).getByText('删除缓存').count()).toBe(1);
+    await page.waitForTimeout(500);
+    const box = (await pullDown(page).locator('.pull-down').boundingBox())!;
+    await page.screenshot({ path: '/tmp/parts-list-song-menu.png' });
+    expect(box.x <= at.x && at.x <= box.x + box.width).toBe(true);
+    expect(Math.min(Math.abs(box.y - at.y), Math.abs(box.y + box.height - at.y))).toBeLessThan(40);
+    expect(await page.evaluate(() => window.quavelo.globalAudioHandler.playList.length)).toBe(0);
   });
 });
