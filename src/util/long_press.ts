@@ -90,10 +90,11 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
     moved = false;
     pointerId = p.pointerId;
     start = { x: p.clientX, y: p.clientY };
-    if (!handlers.onLongPress) return;
+    // watched even without a long-press handler: a drag is no tap either
     window.addEventListener('pointermove', onMove, { passive: true });
     window.addEventListener('pointerup', onEnd);
     window.addEventListener('pointercancel', onCancel);
+    if (!handlers.onLongPress) return;
     const at = start;
     timer = setTimeout(() => fire(at), LONG_PRESS_MS);
   };

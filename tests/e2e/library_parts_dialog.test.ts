@@ -36,7 +36,7 @@ async function pickPicture(page: Page, name = 'cover.png'): Promise<void> {
 }
 
 describe('the music list dialog', () => {
-  it('stays open on a tap outside and on an empty "完成"; "取消" creates nothing', async () => {
+  it('stays open on a tap outside and on an empty "完成", refuses a file that is no picture; "取消" creates nothing', async () => {
     const { page, errors } = await app.started();
     await openCreate(page);
     expect(await dialog(page).getByRole('heading').textContent()).toBe('创建歌单');
@@ -47,6 +47,11 @@ describe('the music list dialog', () => {
     await dialog(page).getByRole('button', { name: '完成' }).tap();
     await page.waitForTimeout(300);
     expect(await dialog(page).isVisible()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page).getByRole('button', { name: '选择封面' }).tap();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await page.locator('ion-toast').filter({ hasText: 'notes.txt 不是图片' }).waitFor();
+    expect(await dialog(page).locator('.picture img').getAttribute('src')).not.toMatch(/^blob:/);
     await dialog(page).getByRole('textbox', { name: '歌单名字' }).fill('不要的歌单');
     await dialog(page).getByRole('textbox', { name: '介绍' }).fill('取消掉');
     await dialog(page).getByRole('button', { name: '取消' }).tap();
