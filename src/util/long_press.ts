@@ -43,8 +43,11 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
   let moved = false;
   /** A long press fired: the click that may follow is swallowed. */
   let fired = false;
+  /** A primary pointer is down on the element. */
+  let pressing = false;
 
   const stopWatching = (): void => {
+    pressing = false;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     window.removeEventListener('pointermove', onMove);
@@ -88,6 +91,7 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
     stopWatching();
     fired = false;
     moved = false;
+    pressing = true;
     pointerId = p.pointerId;
     start = { x: p.clientX, y: p.clientY };
     // watched even without a long-press handler: a drag is no tap either
@@ -112,17 +116,18 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
 
   const contextmenu = (ev: Event): void => {
     ev.preventDefault();
-    if (!handlers.onLongPress || fired) return;
-    if (timer !== undefined && start) {
-      // the browser's own long-press menu came first: open ours at the touch-down point
-      fire(start);
+    if (!handlers.onLongPress) return;
+    if (pressing) {
+      // the browser's own long-press menu: ours opens once, at the touch-down point
+      if (!fired && start) fire(start);
       return;
     }
-    const m = ev as MouseEvent;
-    if (m.clientX !== 0 || m.clientY !== 0) {
+    const m = ev as Partial<MouseEvent>;
+    if (typeof m.clientX === 'number' && typeof m.clientY === 'number' && (m.clientX !== 0 || m.clientY !== 0)) {
       fire({ x: m.clientX, y: m.clientY });
       return;
     }
+    // from a keyboard: at the element's centre
     const box = (ev.currentTarget as Element | null)?.getBoundingClientRect();
     fire(box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : { x: 0, y: 0 });
   };

@@ -112,6 +112,24 @@ describe('long press', () => {
   });
 });
 
+describe('cards from a keyboard', () => {
+  it('tap with Enter and open their menu with the context-menu key, at the card', async () => {
+    const { page } = await app.started();
+    await openGallery(page);
+    const card = page.getByTestId('music-card').nth(2);
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => taps(page)).toMatch(/^tap:/);
+    // the context-menu key sends a context menu event without a pointer position
+    await card.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    await expect.poll(() => taps(page)).toMatch(/\|long:.*@\d+,\d+$/);
+    const box = (await card.boundingBox())!;
+    const [x, y] = (await taps(page))!.split('@').pop()!.split(',').map(Number);
+    expect([x, y]).toEqual([Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)]);
+    await pullDown(page).waitFor();
+  });
+});
+
 describe('long press on a list page', () => {
   it('opens the song menu at the point and queues nothing', async () => {
     const { page } = await app.started();
