@@ -10,11 +10,13 @@ export const LONG_PRESS_SLOP_PX = 10;
 /** How long after the finger lifts its click may still come. */
 const CLICK_AFTER_UP_MS = 600;
 
-function swallowNextClick(): void {
-  const swallow = (ev: Event): void => {
+/** Swallows the click that lifting the finger at `at` makes; a tap elsewhere (a menu entry) goes through. */
+function swallowNextClick(at: Point): void {
+  const swallow = (ev: MouseEvent): void => {
+    done();
+    if (Math.hypot(ev.clientX - at.x, ev.clientY - at.y) > 2 * LONG_PRESS_SLOP_PX) return;
     ev.preventDefault();
     ev.stopPropagation();
-    done();
   };
   const done = (): void => {
     clearTimeout(timeout);
@@ -76,7 +78,7 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
     stopWatching();
     // The click of the lifting finger lands on whatever the long press opened
     // (a menu's backdrop would close the menu at once): swallow it.
-    if (fired) swallowNextClick();
+    if (fired) swallowNextClick({ x: ev.clientX, y: ev.clientY });
   }
   function onCancel(ev: PointerEvent): void {
     // the browser took the touch over for scrolling
