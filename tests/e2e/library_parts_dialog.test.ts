@@ -36,7 +36,7 @@ async function pickPicture(page: Page, name = 'cover.png'): Promise<void> {
 }
 
 describe('the music list dialog', () => {
-  it('stays open on a tap outside and on an empty "完成", refuses a file that is no picture; "取消" creates nothing', async () => {
+  it('stays open on a tap outside and on an empty "完成", refuses a file that is no picture; "取消" and Escape create nothing', async () => {
     const { page, errors } = await app.started();
     await openCreate(page);
     expect(await dialog(page).getByRole('heading').textContent()).toBe('创建歌单');
@@ -58,6 +58,12 @@ describe('the music list dialog', () => {
     await dialog(page).waitFor({ state: 'detached' });
     expect(await lists(page)).toEqual([]);
     expect(await page.getByTestId('music-list-card').count()).toBe(0);
+    // Escape cancels as well
+    await openCreate(page);
+    await dialog(page).getByRole('textbox', { name: '歌单名字' }).fill('也不要');
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await lists(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
