@@ -125,7 +125,8 @@ describe('the music list dialog', () => {
     expect(await dialog(page).getByRole('textbox', { name: '歌单名字' }).inputValue()).toBe('旧名');
     expect(await dialog(page).getByRole('textbox', { name: '介绍' }).inputValue()).toBe('旧介绍');
     await dialog(page).getByRole('textbox', { name: '介绍' }).fill('新介绍');
-    await dialog(page).getByRole('button', { name: '完成' }).tap();
+    // Enter in a field is "完成"
+    await dialog(page).getByRole('textbox', { name: '介绍' }).press('Enter');
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => lists(page)).toEqual([{ name: '旧名', artPic: '', desc: '新介绍' }]);
   });
