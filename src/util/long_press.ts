@@ -1,5 +1,6 @@
 // One long-press facility for every card: hold to open a menu where the finger
 // went down; moving (scrolling) cancels; a long press never also counts as a tap.
+import { getCurrentScope, onScopeDispose } from 'vue';
 import type { Point } from './pull_down_selection';
 
 /** How long a press must be held. */
@@ -140,6 +141,9 @@ export function useLongPress(handlers: LongPressHandlers): Record<string, (ev: E
     ev.preventDefault();
     handlers.onTap?.(new MouseEvent('click'));
   };
+
+  // a card that goes away mid-press opens no menu and leaves no listeners behind
+  if (getCurrentScope()) onScopeDispose(stopWatching);
 
   return { pointerdown: down, click, contextmenu, keydown };
 }
