@@ -8,38 +8,81 @@ import { hasCacheAll, Music } from '@/types/music';
 import { globalFloatWidgetContoller } from './home';
 
 /** The song section's state: the read of the songs, pending, failed or done. */
-export type SongsState = { readonly kind: 'pending' } | { readonly kind: 'failed'; readonly error: unknown } | { readonly kind: 'done' };
+export type SongsState =
+  | { readonly kind: 'pending' }
+  /** the first songs are shown, the rest is still on its way */
+  | { readonly kind: 'partial' }
+  | { readonly kind: 'failed'; readonly error: unknown }
+  | { readonly kind: 'done' };
 
 /**
  * One build of the page: the songs shown and their cache answers, asked in one
  * batch for the whole list when the build is made.
  */
 export class PageBuild {
-  readonly #answers: Promise<boolean[]> | null;
+  /** Answers by position: `answers[k]` covers the songs from `starts[k]` on. */
+  readonly #starts: number[] = [];
+  readonly #answers: Promise<boolean[]>[] = [];
   readonly #perSong = new Map<number, Promise<boolean>>();
 
-  constructor(readonly musics: readonly Music[]) {
-    this.#answers = musics.length > 0 ? hasCacheAll(musics) : null;
-    // the cards show a failed lookup; rows never drawn must not leave it unhandled
-    this.#answers?.catch(() => undefined);
+  /**
+   * `grownFrom`: the build of the first songs of this same list, read a moment
+   * earlier; their answers are taken over instead of asked again, so their marks
+   * do not flash back to pending when the rest of the list arrives.
+   */
+  constructor(
+    readonly musics: readonly Music[],
+    grownFrom?: PageBuild,
+  ) {
+    let start = 0;
+    if (grownFrom && grownFrom.musics.every((m, i) => musics[i] === m)) {
+      this.#starts.push(...grownFrom.#starts);
+      this.#answers.push(...grownFrom.#answers);
+      for (const [i, f] of grownFrom.#perSong) this.#perSong.set(i, f);
+      start = grownFrom.musics.length;
+    }
+    if (musics.length > start) {
+      const answers = hasCacheAll(musics.slice(start));
+      // the cards show a failed lookup; rows never drawn must not leave it unhandled
+      answers.catch(() => undefined);
+      this.#starts.push(start);
+      this.#answers.push(answers);
+    }
   }
 
   /** The cache answer of the song at `index`, the same promise for the whole build. */
   hasCacheFuture(index: number): Promise<boolean> {
     let future = this.#perSong.get(index);
     if (!future) {
-      const answers = this.#answers ?? Promise.resolve([]);
-      future = answers.then((all) => all[index] ?? false);
+      let k = this.#starts.length - 1;
+      while (k > 0 && (this.#starts[k] as number) > index) k--;
+      const start = this.#starts[k] ?? 0;
+      const answers = this.#answers[k] ?? Promise.resolve([]);
+      future = answers.then((all) => all[index - start] ?? false);
       this.#perSong.set(index, future);
     }
     return future;
   }
 }
 
-/** Reads a list's songs from the store, each wrapped as a playable song, in order. */
-export async function getMusicsFromSQL(musicList: MusicList): Promise<Music[]> {
-  const refs = await globalSqlMusicFactory.readMusic(musicList);
-  return refs.map((ref) => new Music(ref));
+/** How many songs of a list come first, so the page can draw them before the rest has arrived. */
+const HEAD_COUNT = 40;
+
+/**
+ * Reads a list's songs from the store, each wrapped as a playable song, in
+ * order. `onHead` gets the first songs as soon as they are in.
+ */
+export async function getMusicsFromSQL(musicList: MusicList, onHead?: (head: readonly Music[]) => void): Promise<Music[]> {
+  const musics: Music[] = [];
+  let first = true;
+  await globalSqlMusicFactory.readMusicInParts(musicList, HEAD_COUNT, (refs) => {
+    musics.push(...refs.map((ref) => new Music(ref)));
+    if (first) {
+      first = false;
+      onHead?.([...musics]);
+    }
+  });
+  return musics;
 }
 
 /** The state of one local list page, created when the page is and dropped with it. */
@@ -53,17 +96,26 @@ export class InMusicListState {
 
   constructor(musicList: MusicList) {
     this.musicList = shallowRef(musicList);
-    this.musicsFuture = getMusicsFromSQL(musicList);
+    this.musicsFuture = getMusicsFromSQL(musicList, (head) => {
+      this.build.value = new PageBuild(head);
+      this.songsState.value = { kind: 'partial' };
+    });
     this.musicsFuture.then(
       (musics) => {
         this.musics.push(...musics);
         this.songsState.value = { kind: 'done' };
-        this.rebuild();
+        this.build.value = new PageBuild([...this.musics], this.build.value);
       },
       (error: unknown) => {
         this.songsState.value = { kind: 'failed', error };
       },
     );
+  }
+
+  /** Waits until all songs are in (or the read failed); the page's actions work on the whole list. */
+  async whenRead(): Promise<void> {
+    if (this.songsState.value.kind === 'pending') return;
+    await this.musicsFuture.catch(() => undefined);
   }
 
   /** Shows the current songs again and asks every song's cache state afresh. */
@@ -76,12 +128,15 @@ export class InMusicListState {
     this.rebuild();
   }
 
-  playAll(): Promise<void> | undefined {
-    return globalAudioHandler?.clearReplaceMusicAll([...this.musics]);
+  /** Before the songs are read this hands over an empty list; once the first are shown it waits for the rest. */
+  async playAll(): Promise<void> {
+    await this.whenRead();
+    await globalAudioHandler?.clearReplaceMusicAll([...this.musics]);
   }
 
-  shuffle(shuffled: (list: readonly Music[]) => Music[]): Promise<void> | undefined {
-    return globalAudioHandler?.clearReplaceMusicAll(shuffled(this.musics));
+  async shuffle(shuffled: (list: readonly Music[]) => Music[]): Promise<void> {
+    await this.whenRead();
+    await globalAudioHandler?.clearReplaceMusicAll(shuffled(this.musics));
   }
 
   /** "缓存": the song's file, in its default quality, into the cache. */

@@ -43,6 +43,11 @@ export async function seedList(page: Page, name: string, count: number, options:
   );
 }
 
+/** Stores a list of `count` songs (demo songs and their copies) without reading it back. */
+export async function seedLongList(page: Page, name: string, count: number): Promise<void> {
+  await page.evaluate(({ name, count }) => window.quavelo.seedMusicList(name, count), { name, count });
+}
+
 /** Shows the grid again (tab 0 read afresh), as after a tab switch. */
 export async function showGrid(page: Page): Promise<void> {
   await page.locator('#tab-1').tap();

@@ -38,12 +38,12 @@ export interface TestApp {
 }
 
 /** Builds the app and the demo plug-in into a fresh folder and serves them on a free port. */
-export async function startTestApp(): Promise<TestApp> {
+export async function startTestApp(options: { minify?: boolean } = {}): Promise<TestApp> {
   await mkdir(join(repoRoot, '.e2e-build'), { recursive: true });
   const runDir = await mkdtemp(join(repoRoot, '.e2e-build', 'app-'));
   const dist = join(runDir, 'app');
   process.env.QUAVELO_TEST_BRIDGE = '1';
-  await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: options.minify ?? true } });
   const pluginFile = join(runDir, 'plugin', 'demo.qvplugin');
   await buildDemoPlugin(pluginFile);
   const relayToken = 'test-app-relay-token';
