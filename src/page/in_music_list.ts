@@ -217,3 +217,8 @@ export async function deleteAllCache(musics: readonly Music[], onCacheChanged: O
     onCacheChanged(index, false);
   }
 }
+
+/** What a failed read shows after its prefix: the error's own message, without its class name. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

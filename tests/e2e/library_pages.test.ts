@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
+import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
 import {
   cacheMark,
@@ -141,6 +142,70 @@ describe('music list grid', () => {
     await choose(page, '删除');
     await gridCard(page, '周末').waitFor({ state: 'detached' });
     expect(await storedLists(page)).toEqual([]);
+  });
+});
+
+describe('failed reads', () => {
+  it('the grid shows "发生错误: " and its menu still works; a list page shows "Error: " under its header and buttons', async () => {
+    const page = await phone();
+    await seedList(page, '读不出', 3);
+    await page.evaluate(() => {
+      const store = window.quavelo.globalSqlMusicFactory;
+      const real = store.readMusicLists.bind(store);
+      (window as any).restoreLists = () => (store.readMusicLists = real);
+      store.readMusicLists = () => Promise.reject(new Error('磁盘坏了'));
+      store.readMusicInParts = () => Promise.reject(new Error('这张表读不出'));
+    });
+    await showGrid(page);
+    await expect.poll(() => page.getByTestId('music-lists-error').innerText()).toBe('发生错误: 磁盘坏了');
+    await touch(page, page.getByTestId('music-lists-edit'));
+    await menuEntry(page, '创建新歌单').waitFor();
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
+
+    await page.evaluate(() => (window as any).restoreLists());
+    await showGrid(page);
+    await openList(page, '读不出');
+    await expect.poll(() => listPage(page).getByRole('alert').innerText()).toBe('Error: 这张表读不出');
+    await listPage(page).getByTestId('play-all').waitFor();
+    expect(await listPage(page).locator('.header').innerText()).toContain('读不出');
+  });
+});
+
+describe('accessibility', () => {
+  it('the grid, a list page, the song menu, the page menu and the dialog pass an axe scan', async () => {
+    const page = await phone();
+    await seedList(page, '无障碍', 5, { cover: true, desc: '读屏也能用' });
+    await showGrid(page);
+    await gridCard(page, '无障碍').waitFor();
+    const found: Record<string, unknown> = {};
+    found.grid = await seriousViolations(page);
+
+    await touch(page, page.getByTestId('music-lists-edit'));
+    await choose(page, '创建新歌单');
+    await page.getByTestId('music-list-dialog').waitFor();
+    await page.waitForTimeout(400);
+    found.dialog = await seriousViolations(page);
+    await page.getByTestId('music-list-dialog').getByRole('button', { name: '取消', exact: true }).tap();
+    await page.getByTestId('music-list-dialog').waitFor({ state: 'detached' });
+
+    await openList(page, '无障碍');
+    await listPage(page).getByTestId('music-card').first().waitFor();
+    await page.waitForTimeout(400);
+    found.list = await seriousViolations(page);
+
+    await longPress(page, listPage(page).getByTestId('music-card').first());
+    await menu(page).waitFor();
+    await page.waitForTimeout(400);
+    found.songMenu = await seriousViolations(page);
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
+
+    await touch(page, page.getByTestId('list-page-edit'));
+    await menu(page).waitFor();
+    await page.waitForTimeout(400);
+    found.pageMenu = await seriousViolations(page);
+    expect(found).toEqual({ grid: [], dialog: [], list: [], songMenu: [], pageMenu: [] });
   });
 });
 
