@@ -3,7 +3,8 @@
 // addresses are local files, so caching copies real files.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_DOCUMENTS } from '@corelib/env_node';
 import { MusicList, SqlMusicFactoryW } from '@/core';
 import { globalSqlMusicFactory, setGlobalAudioHandler, setGlobalSqlMusicFactory } from '@/globals';
@@ -181,6 +182,26 @@ describe('the page menu', () => {
     expect(changed).toEqual([0, 2]);
     expect(await cached(state.musics)).toEqual([true, false, true, false, false]);
     expect(globalFloatWidgetContoller.msgs.size).toBe(0);
+  });
+
+  it('reports from the page menu rebuild at once, then at most every 250 ms, the last report always', async () => {
+    const state = await loaded(await storedList('节流', 3));
+    const builds: unknown[] = [];
+    const stop = watch(state.build, (b) => builds.push(b), { flush: 'sync' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let i = 0; i < 5; i++) state.onCacheChanged(i % 3, true);
+      expect(builds).toHaveLength(1);
+      vi.advanceTimersByTime(250);
+      expect(builds).toHaveLength(2);
+      vi.advanceTimersByTime(250);
+      expect(builds).toHaveLength(2);
+      state.onCacheChanged(0, false);
+      expect(builds).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+      stop();
+    }
   });
 
   it('"删除所有缓存" deletes every cached file and reports each', async () => {

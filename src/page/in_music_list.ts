@@ -65,6 +65,9 @@ export class PageBuild {
   }
 }
 
+/** How often the page menu's loops may rebuild the page. */
+const REBUILD_EVERY_MS = 250;
+
 /** How many songs of a list come first, so the page can draw them before the rest has arrived. */
 const HEAD_COUNT = 40;
 
@@ -123,9 +126,30 @@ export class InMusicListState {
     this.build.value = new PageBuild([...this.musics]);
   }
 
-  /** A song's cache state changed (the page menu reports it); the rebuild asks again. */
+  #rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+  #rebuildLater = false;
+
+  /**
+   * A song's cache state changed (the page menu reports it); the rebuild asks
+   * again. Over a long list these come one after another, so they rebuild at most
+   * every REBUILD_EVERY_MS, the last one always: each rebuild asks for the whole list.
+   */
   onCacheChanged(_index: number, _cached: boolean): void {
+    if (this.#rebuildTimer !== undefined) {
+      this.#rebuildLater = true;
+      return;
+    }
     this.rebuild();
+    const settle = (): void => {
+      if (!this.#rebuildLater) {
+        this.#rebuildTimer = undefined;
+        return;
+      }
+      this.#rebuildLater = false;
+      this.rebuild();
+      this.#rebuildTimer = setTimeout(settle, REBUILD_EVERY_MS);
+    };
+    this.#rebuildTimer = setTimeout(settle, REBUILD_EVERY_MS);
   }
 
   /** Before the songs are read this hands over an empty list; once the first are shown it waits for the rest. */
