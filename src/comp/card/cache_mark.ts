@@ -1,4 +1,5 @@
 import { shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { cloudDoneOutline, cloudDownloadOutline } from 'ionicons/icons';
 
 export type CacheMark = { readonly state: 'pending' } | { readonly state: 'failed'; readonly error: string } | { readonly state: 'done'; readonly cached: boolean };
 
@@ -28,3 +29,17 @@ export function useCacheMark(future: Readonly<Ref<Promise<boolean> | null | unde
   );
   return mark;
 }
+
+// The toolkit's icon element costs most of a card's making (a shadow root and an
+// SVG parse each); the mark draws the same glyphs as a CSS mask instead, with
+// the styles that element would give them.
+const ICON_STYLE = '<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+
+/** A CSS `url()` of an icon of the toolkit's set, usable as a mask. */
+export function iconMask(icon: string): string {
+  const svg = icon.slice(icon.indexOf(',') + 1).replace(/(<svg[^>]*>)/, `$1${ICON_STYLE}`);
+  return `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
+}
+
+export const CACHED_MASK = iconMask(cloudDoneOutline);
+export const NOT_CACHED_MASK = iconMask(cloudDownloadOutline);

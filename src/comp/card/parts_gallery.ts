@@ -3,6 +3,7 @@
 import { componentPage, globalTopUiController } from '@/page/home';
 import PartsGallery from './PartsGallery.vue';
 
-export function showPartsGallery(): void {
-  globalTopUiController.updateWidget(componentPage(PartsGallery));
+/** With `repeat`, also that many plain song cards, to time how fast cards are made. */
+export function showPartsGallery(repeat = 0): void {
+  globalTopUiController.updateWidget(componentPage(PartsGallery, { repeat }));
 }
