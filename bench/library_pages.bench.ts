@@ -18,7 +18,7 @@ await showGrid(page);
 await gridCard(page, NAME).waitFor();
 
 const opens: number[] = [];
-const scrolls: { frames: number; longestFrame: number; longestAnimationFrame: number | null; rows: number }[] = [];
+const scrolls: { when: string; frames: number; over50: number; longestFrame: number; longestAnimationFrame: number | null; rows: number }[] = [];
 
 /** One opening: tap the card, wait until the page's first cards are on screen and painted; answers ms since the tap. */
 async function openOnce(): Promise<number> {
@@ -58,8 +58,8 @@ async function backToGrid(): Promise<void> {
 }
 
 /** Scrolls the open list from top to bottom, one step per frame, recording frame lengths. */
-async function scrollOnce(): Promise<(typeof scrolls)[number]> {
-  return page.evaluate(async () => {
+async function scrollOnce(when: string): Promise<(typeof scrolls)[number]> {
+  const figures = await page.evaluate(async () => {
     const content = document.querySelector('[data-testid="in-music-list-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
     const scroller = await content.getScrollElement();
     scroller.scrollTop = 0;
@@ -94,11 +94,13 @@ async function scrollOnce(): Promise<(typeof scrolls)[number]> {
     const frames = deltas.slice(1);
     return {
       frames: frames.length,
+      over50: frames.filter((d) => d > 50).length,
       longestFrame: Math.max(...frames),
       longestAnimationFrame: observer ? Math.max(0, ...loaf) : null,
       rows,
     };
   });
+  return { when, ...figures };
 }
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -113,10 +115,12 @@ describe(`a local list of ${COUNT.toLocaleString('en')} songs in Chromium`, () =
     { ...once, iterations: OPENS },
   );
   bench(
-    'scroll from top to bottom',
+    'scroll from top to bottom, at once and again once all songs are in',
     async () => {
       await openOnce();
-      scrolls.push(await scrollOnce());
+      scrolls.push(await scrollOnce('right after the tap (the rest of the list still coming in)'));
+      await page.waitForTimeout(1000);
+      scrolls.push(await scrollOnce('once the whole list is in'));
       await backToGrid();
     },
     once,
@@ -124,15 +128,17 @@ describe(`a local list of ${COUNT.toLocaleString('en')} songs in Chromium`, () =
 });
 
 afterAll(async () => {
+  const load = (await import('node:os')).loadavg()[0] ?? 0;
   await phone.close();
   await app.close();
   const sorted = [...opens].sort((a, b) => a - b);
   const f = (x: number | undefined) => (x === undefined ? 'n/a' : `${x.toFixed(1)} ms`);
   const line = (s: string) => process.stdout.write(`${s}\n`);
   line('');
-  line(`library figures, Chromium 390x844, a list of ${COUNT} songs stored through the core:`);
+  line(`library figures, Chromium 390x844, a list of ${COUNT} songs stored through the core (machine load ${load.toFixed(1)}):`);
   line(`  open, tap to first cards drawn (${sorted.length} runs): min ${f(sorted[0])}, median ${f(sorted[Math.floor(sorted.length / 2)])}, max ${f(sorted.at(-1))} (goal <= 150 ms)`);
   for (const s of scrolls) {
-    line(`  scroll top to bottom: ${s.frames} frames, longest frame ${f(s.longestFrame)} (goal <= 50 ms), longest animation frame ${s.longestAnimationFrame === null ? 'not reported' : f(s.longestAnimationFrame)}, at most ${s.rows} cards in the page`);
+    line(`  scroll top to bottom ${s.when}: ${s.frames} frames, ${s.over50} over 50 ms, longest frame ${f(s.longestFrame)} (goal <= 50 ms),`);
+    line(`    longest animation frame ${s.longestAnimationFrame === null ? 'not reported' : f(s.longestAnimationFrame)}, at most ${s.rows} cards in the page`);
   }
 });

@@ -13,7 +13,7 @@ export { Config, MusicInfo, MusicList, Quality } from './records';
 export type { CacheFolder };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
-const READ_PART_SIZE = 1000;
+const READ_PART_SIZE = 500;
 
 /** The one store of music lists. */
 export class SqlMusicFactoryW {

@@ -2,7 +2,7 @@
 // what the song menu and the page menu do. The menus themselves are in
 // in_music_list_menus.ts; this module keeps no screen objects.
 import { shallowRef, type ShallowRef } from 'vue';
-import { deleteCacheFile, cacheFile, MusicList } from '@/core';
+import { deleteCacheFile, cacheFile, MusicList, type MusicW } from '@/core';
 import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
 import { hasCacheAll, Music } from '@/types/music';
 import { globalFloatWidgetContoller } from './home';
@@ -70,21 +70,51 @@ const REBUILD_EVERY_MS = 250;
 
 /** How many songs of a list come first, so the page can draw them before the rest has arrived. */
 const HEAD_COUNT = 40;
+/** Songs made playable per frame after the first ones: each takes two core answers and a record, so a frame's worth stays small. */
+const WRAP_PER_FRAME = 250;
+
+/** Resolves early in the frame after the next one is drawn (at once where nothing is drawn, as in tests). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
 
 /**
  * Reads a list's songs from the store, each wrapped as a playable song, in
- * order. `onHead` gets the first songs as soon as they are in.
+ * order. `onSongs` gets the songs so far: the first ones as soon as they are in,
+ * then more a frame at a time, so a long list neither waits nor stalls the screen.
  */
-export async function getMusicsFromSQL(musicList: MusicList, onHead?: (head: readonly Music[]) => void): Promise<Music[]> {
+export async function getMusicsFromSQL(musicList: MusicList, onSongs?: (soFar: readonly Music[]) => void): Promise<Music[]> {
   const musics: Music[] = [];
+  const rest: MusicW[] = [];
+  let wrapping: Promise<void> | undefined;
+  const wrapRest = async (): Promise<void> => {
+    try {
+      // parts keep coming while earlier ones are wrapped
+      while (rest.length > 0) {
+        await afterNextFrame();
+        musics.push(...rest.splice(0, WRAP_PER_FRAME).map((ref) => new Music(ref)));
+        onSongs?.([...musics]);
+      }
+    } finally {
+      wrapping = undefined;
+    }
+  };
   let first = true;
+  // resolves once every part has come
   await globalSqlMusicFactory.readMusicInParts(musicList, HEAD_COUNT, (refs) => {
-    musics.push(...refs.map((ref) => new Music(ref)));
     if (first) {
       first = false;
-      onHead?.([...musics]);
+      musics.push(...refs.map((ref) => new Music(ref)));
+      onSongs?.([...musics]);
+      return;
     }
+    rest.push(...refs);
+    wrapping ??= wrapRest();
   });
+  while (wrapping) await wrapping;
   return musics;
 }
 
@@ -99,8 +129,8 @@ export class InMusicListState {
 
   constructor(musicList: MusicList) {
     this.musicList = shallowRef(musicList);
-    this.musicsFuture = getMusicsFromSQL(musicList, (head) => {
-      this.build.value = new PageBuild(head);
+    this.musicsFuture = getMusicsFromSQL(musicList, (soFar) => {
+      this.build.value = new PageBuild(soFar, this.build.value);
       this.songsState.value = { kind: 'partial' };
     });
     this.musicsFuture.then(
