@@ -169,6 +169,14 @@ describe('failed reads', () => {
     await expect.poll(() => listPage(page).getByRole('alert').innerText()).toBe('Error: 这张表读不出');
     await listPage(page).getByTestId('play-all').waitFor();
     expect(await listPage(page).locator('.header').innerText()).toContain('读不出');
+    // short as it is, the page can still be dragged
+    const scroll = await listPage(page)
+      .locator('ion-content')
+      .evaluate(async (c) => {
+        const el = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return { height: el.scrollHeight, shown: el.clientHeight };
+      });
+    expect(scroll.height).toBeGreaterThan(scroll.shown);
   });
 });
 
