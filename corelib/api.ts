@@ -58,6 +58,13 @@ export interface CoreApi {
 
   readMusicLists(): Promise<MusicListData[]>;
   readMusic(list: MusicListData): Promise<MusicRefData[]>;
+  /**
+   * The songs of a list as `readMusic` gives them, from one reading of the store,
+   * handed to `onPart` as JSON texts of song arrays: first the first `headCount`
+   * songs, then the rest in parts of `partSize`. Answers the number of songs;
+   * parts may reach `onPart` after the answer does.
+   */
+  readMusicInParts(list: MusicListData, headCount: number, partSize: number, onPart: (json: string) => unknown): Promise<number>;
   createMusicListTable(lists: MusicListData[]): Promise<void>;
   delMusicListTable(lists: MusicListData[]): Promise<void>;
   changeMusicListMetadata(oldLists: MusicListData[], newLists: MusicListData[]): Promise<void>;
@@ -68,6 +75,8 @@ export interface CoreApi {
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
+  /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
+  hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
 
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
 

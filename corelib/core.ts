@@ -93,6 +93,26 @@ export class Core implements CoreApi {
   readMusic(list: MusicListData): Promise<MusicRefData[]> {
     return run(() => this.#musicStore.readMusic(list));
   }
+  readMusicInParts(list: MusicListData, headCount: number, partSize: number, onPart: (json: string) => unknown): Promise<number> {
+    return run(() => {
+      if (!Number.isSafeInteger(partSize) || partSize < 1) throw new CoreError(`数据格式错误: 分段大小 ${String(partSize)} 无效`);
+      const send = (songs: MusicRefData[]): void => {
+        // the page may be gone; a part it no longer takes is no failure of the read
+        try {
+          Promise.resolve(onPart(JSON.stringify(songs))).catch(() => undefined);
+        } catch {
+          // an in-process caller that throws at once, likewise
+        }
+      };
+      // both reads in this one step: no write comes between them
+      const head = this.#musicStore.readMusicRange(list, 0, headCount);
+      send(head);
+      if (head.length < headCount) return head.length;
+      const rest = this.#musicStore.readMusicRange(list, headCount);
+      for (let i = 0; i < rest.length; i += partSize) send(rest.slice(i, i + partSize));
+      return head.length + rest.length;
+    });
+  }
   createMusicListTable(lists: MusicListData[]): Promise<void> {
     return run(() => this.#musicStore.createMusicListTable(lists));
   }
@@ -151,6 +171,9 @@ export class Core implements CoreApi {
   }
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
     return run(() => this.#fileCache.deleteCacheFile(file, folder, fileName));
+  }
+  hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
+    return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
   /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {

@@ -1,5 +1,6 @@
 // Only in builds made with QUAVELO_TEST_BRIDGE=1: end-to-end tests drive the
 // app's real objects through window.quavelo. Globals are read at access time.
+import { showPartsGallery } from '@/comp/card/parts_gallery';
 import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
@@ -66,8 +67,37 @@ const classes = {
 // Loading a plug-in without the settings page's file picker.
 const setters = { setGlobalExternApi: globals.setGlobalExternApi };
 
+/**
+ * Stores a list of `count` songs through the core, made from demo catalog songs
+ * found with `query`. Copies past the catalog's own songs get ids of their own
+ * that still end in the catalog song's number, so the demo plug-in resolves them.
+ */
+async function seedMusicList(name: string, count: number, query = '风'): Promise<core.MusicList> {
+  const list = new core.MusicList(name, '', `${count} 首歌曲`);
+  await globals.globalSqlMusicFactory.createMusicListTable([list]);
+  if (count === 0) return list;
+  const found: core.MusicW[] = [];
+  for (let page = 1; page <= 5 && found.length < count; page++) {
+    const songs = await core.searchMusic(query, page, 'KuWo');
+    if (songs.length === 0) break;
+    found.push(...songs);
+  }
+  if (found.length === 0) throw new Error(`seedMusicList: the catalog has no song for ${query}`);
+  const songs = Array.from({ length: count }, (_, i) => {
+    const base = found[i % found.length] as core.MusicW;
+    if (i < found.length) return base;
+    const copy = Math.floor(i / found.length);
+    const { data } = base;
+    return new core.MusicW({ ...data, sourceId: `copy${copy}x${data.sourceId}`, info: { ...data.info, name: `${data.info.name} ${copy}` } });
+  });
+  await globals.globalSqlMusicFactory.insertMusic(list, songs);
+  return list;
+}
+
+const seeding = { seedMusicList, showPartsGallery };
+
 export function installTestBridge(): void {
-  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters };
+  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
   for (const [name, read] of Object.entries(liveGlobals)) {
     Object.defineProperty(bridge, name, { get: read, enumerable: true });
   }

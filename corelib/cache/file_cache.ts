@@ -14,6 +14,9 @@ const downloadLimits = (folder: CacheFolder): TransferLimits => ({ idleTimeoutMs
 
 const TEMP_PREFIX = '.part-';
 
+/** Names looked up per statement by `hasCacheFiles`. */
+const LOOKUP_CHUNK = 5000;
+
 export interface CacheEntry {
   folder: CacheFolder;
   key: string;
@@ -57,6 +60,28 @@ export class FileCache {
     if (key === '') return null;
     const name = this.#lookup(f, key);
     return name === undefined ? null : this.#path(f, name);
+  }
+
+  /**
+   * Whether each name is in a folder's index, as `useCacheFile("", folder, name)`
+   * answers it: one statement over a JSON array of the names, in chunks so a
+   * very long list stays within the engine's limits.
+   */
+  hasCacheFiles(folder: CacheFolder, fileNames: unknown): boolean[] {
+    const f = checkFolder(folder);
+    if (!Array.isArray(fileNames)) throw new CoreError('缓存文件名列表必须是数组');
+    const keys = fileNames.map((n: unknown) => cacheKey('', n));
+    const found = new Set<string>();
+    for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+      const chunk = keys.slice(i, i + LOOKUP_CHUNK).filter((k) => k !== '');
+      if (chunk.length === 0) continue;
+      const rows = this.db.selectArrays('SELECT key FROM cache_file WHERE folder = ? AND key IN (SELECT value FROM json_each(?))', [
+        f,
+        JSON.stringify(chunk),
+      ]);
+      for (const [k] of rows) found.add(k as string);
+    }
+    return keys.map((k) => k !== '' && found.has(k));
   }
 
   /** Stores a copy of `file` (an http(s) address or a local path) and answers its path; a cached key answers at once. */

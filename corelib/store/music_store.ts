@@ -74,6 +74,25 @@ export class MusicStore {
     return rows.map(songOf);
   }
 
+  /**
+   * The songs of a list from position `offset` on, at most `limit` of them (all
+   * when absent), in order. Lets a screen show the first songs of a long list
+   * before the rest has crossed to it.
+   */
+  readMusicRange(list: MusicListData, offset: number, limit?: number): MusicRefData[] {
+    const listId = this.#requireList(checkMusicList(list).name);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new CoreError(`数据格式错误: 起始位置 ${String(offset)} 无效`);
+    if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 0)) throw new CoreError(`数据格式错误: 数量 ${String(limit)} 无效`);
+    const text = this.db.selectValue(
+      `SELECT '[' || group_concat(row, ',') || ']' FROM (SELECT ${SONG_ROW_JSON} AS row FROM list_song l JOIN song s ON s.id = l.song_id
+       WHERE l.list_id = ? ORDER BY l.position LIMIT ? OFFSET ?)`,
+      [listId, limit ?? -1, offset],
+    );
+    const rows = typeof text === 'string' ? (JSON.parse(text) as SongRow[]) : [];
+    if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
+    return rows.map(songOf);
+  }
+
   #songRows(from: string, bind?: number[]): SongRow[] {
     const text = this.db.selectValue(`SELECT '[' || group_concat(${SONG_ROW_JSON}, ',') || ']' ${from}`, bind);
     return typeof text === 'string' ? (JSON.parse(text) as SongRow[]) : [];

@@ -1,5 +1,6 @@
 // The app's only way into the core library: one wrapper per core operation.
-import type { CacheFolder, CoreSettings } from '@corelib/api';
+import * as Comlink from 'comlink';
+import type { CacheFolder, CoreSettings, MusicRefData } from '@corelib/api';
 import { coreApi } from './bridge';
 import { MusicW } from './handles';
 import { Config, MusicList } from './records';
@@ -11,6 +12,9 @@ export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
 export type { CacheFolder, CoreSettings };
 
+/** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
+const READ_PART_SIZE = 500;
+
 /** The one store of music lists. */
 export class SqlMusicFactoryW {
   async readMusicLists(): Promise<MusicList[]> {
@@ -18,6 +22,34 @@ export class SqlMusicFactoryW {
   }
   async readMusic(list: MusicList): Promise<MusicW[]> {
     return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));
+  }
+  /**
+   * The songs of a list, as `readMusic` reads them, handed over in parts as they
+   * arrive: first the first `headCount`, then the rest. Resolves once every part
+   * has been handed over; a part that `onPart` fails on fails the read (after the
+   * other parts), with that error.
+   */
+  async readMusicInParts(list: MusicList, headCount: number, onPart: (songs: MusicW[]) => void): Promise<void> {
+    let received = 0;
+    // the answer's count, once it is in; parts may come before or after it
+    const total = { expected: Infinity };
+    let failure: { error: unknown } | undefined;
+    let allIn!: () => void;
+    const done = new Promise<void>((resolve) => (allIn = resolve));
+    const take = (json: string): void => {
+      const data = JSON.parse(json) as MusicRefData[];
+      received += data.length;
+      try {
+        if (!failure) onPart(data.map((d) => new MusicW(d)));
+      } catch (error) {
+        failure = { error };
+      }
+      if (received >= total.expected) allIn();
+    };
+    total.expected = await coreApi().readMusicInParts(list.toData(), headCount, READ_PART_SIZE, Comlink.proxy(take));
+    if (received >= total.expected) allIn();
+    await done;
+    if (failure) throw failure.error;
   }
   createMusicListTable(lists: MusicList[]): Promise<void> {
     return afterStoreWrite(coreApi().createMusicListTable(lists.map((l) => l.toData())));
@@ -64,6 +96,11 @@ export function useCacheFile(file: string, folder: CacheFolder, fileName?: strin
 
 export function deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
   return coreApi().deleteCacheFile(file, folder, fileName);
+}
+
+/** For each file name, whether the folder holds it: one core call for many lookups. */
+export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
+  return coreApi().hasCacheFiles(folder, fileNames);
 }
 
 export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {

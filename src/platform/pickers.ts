@@ -18,3 +18,24 @@ export function pickFile(accept = ''): Promise<File | null> {
     input.click();
   });
 }
+
+/** The system image picker: one picture from the gallery, or null when the user picks none. */
+export interface ImagePicker {
+  pickImage(): Promise<File | null>;
+}
+
+/** In the browser: the file picker, for pictures only. */
+export const browserImagePicker: ImagePicker = {
+  pickImage: () => pickFile('image/*'),
+};
+
+let imagePicker: ImagePicker = browserImagePicker;
+
+/** The Android build puts its gallery picker here at start. */
+export function setImagePicker(picker: ImagePicker): void {
+  imagePicker = picker;
+}
+
+export function pickImage(): Promise<File | null> {
+  return imagePicker.pickImage();
+}

@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
+import { hasCacheFiles, Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
 import { globalExternApi } from '@/globals';
 import { talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
@@ -163,4 +163,13 @@ export class Music {
   async hasCache(): Promise<boolean> {
     return Boolean(await useCacheFile('', 'Music', this.toCacheFileName()));
   }
+}
+
+/** `hasCache()` of each song, by position, in one core call. */
+export async function hasCacheAll(musics: readonly Music[]): Promise<boolean[]> {
+  if (musics.length === 0) return [];
+  return hasCacheFiles(
+    'Music',
+    musics.map((m) => m.toCacheFileName()),
+  );
 }

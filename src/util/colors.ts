@@ -10,3 +10,8 @@ export function cssColor(argb: number): string {
   const b = argb & 0xff;
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
 }
+
+/** Greys of the iOS system palette (light mode), for cards, badges and menus. */
+export const systemGrey = 0xff8e8e93;
+export const systemGrey5 = 0xffe5e5ea;
+export const systemGrey6 = 0xfff2f2f7;

@@ -8,17 +8,39 @@ export interface Point {
   readonly y: number;
 }
 
+/** A picture shown in a menu entry through the picture cache (a cover tile). */
+export interface PullDownCover {
+  readonly src: string | null | undefined;
+  /** Also keep the picture in the cache. */
+  readonly cache?: boolean;
+}
+
+/** One choosable action: a menu line, or one of a row of compact actions. */
+export interface PullDownAction {
+  readonly title: string;
+  readonly icon?: string;
+  readonly onTap?: () => unknown;
+  /** false shows the entry greyed out and not choosable. */
+  readonly enabled?: boolean;
+  readonly destructive?: boolean;
+}
+
 export type PullDownEntry =
-  | { readonly kind: 'header'; readonly title: string; readonly subtitle?: string; readonly icon?: string; readonly image?: string }
-  | { readonly kind: 'divider' }
   | {
-      readonly kind: 'item';
+      readonly kind: 'header';
       readonly title: string;
+      readonly subtitle?: string;
       readonly icon?: string;
-      readonly onTap?: () => unknown;
-      readonly enabled?: boolean;
-      readonly destructive?: boolean;
-    };
+      readonly image?: string;
+      readonly cover?: PullDownCover;
+      /** A small profile button at the trailing end, which does nothing. */
+      readonly profileButton?: boolean;
+    }
+  /** A section divider, 8 high. */
+  | { readonly kind: 'divider' }
+  | (PullDownAction & { readonly kind: 'item'; readonly subtitle?: string; readonly cover?: PullDownCover })
+  /** Compact actions side by side. */
+  | { readonly kind: 'row'; readonly items: readonly PullDownAction[] };
 
 /** The point of a pointer or touch event, where a pull-down menu is anchored. */
 export function eventPoint(ev: MouseEvent | TouchEvent | PointerEvent): Point {
@@ -49,6 +71,7 @@ export async function showPullDown(at: Point, entries: readonly PullDownEntry[])
     reference: 'event',
     size: 'auto',
     cssClass: 'pull-down-menu',
+    htmlAttributes: { role: 'dialog', 'aria-label': '菜单' },
   });
   await popover.present();
   await popover.onDidDismiss();

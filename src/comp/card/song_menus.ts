@@ -1,0 +1,90 @@
+// The menu pieces every song listing shares.
+import { addCircleOutline, albumsOutline, createOutline } from 'ionicons/icons';
+import { cacheFile, MusicList } from '@/core';
+import { globalSqlMusicFactory } from '@/globals';
+import { createMusicListTableForm } from '@/comp/form/music_list_table_form';
+import type { Music } from '@/types/music';
+import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
+import type { ScreenContext } from '@/util/screen';
+
+/** The first entries of a song or list menu: cover, title, subtitle and the profile button, then a divider. */
+export function menuHeader(opts: { artPic: string | undefined | null; title: string; subtitle: string; cache?: boolean }): PullDownEntry[] {
+  return [
+    {
+      kind: 'header',
+      title: opts.title,
+      subtitle: opts.subtitle,
+      cover: { src: opts.artPic, cache: opts.cache ?? false },
+      profileButton: true,
+    },
+    { kind: 'divider' },
+  ];
+}
+
+/**
+ * One entry per local list, in the given order; choosing one adds the songs
+ * (awaited only then) to that list, then keeps their pictures in the cache,
+ * one after another in song order. Failures go on to the global error hook.
+ */
+export function addToMusicListPullDown(musicLists: readonly MusicList[], musics: Promise<readonly Music[] | null | undefined>): PullDownEntry[] {
+  return musicLists.map(
+    (list): PullDownEntry => ({
+      kind: 'item',
+      title: list.name,
+      subtitle: list.desc,
+      cover: { src: list.artPic },
+      onTap: async () => {
+        const songs = await musics;
+        if (!songs || songs.length === 0) return;
+        await globalSqlMusicFactory.insertMusic(
+          list,
+          songs.map((m) => m.ref),
+        );
+        for (const m of songs) {
+          if (m.info.artPic) await cacheFile(m.info.artPic, 'Pic');
+        }
+      },
+    }),
+  );
+}
+
+/** The list a new list made from a song starts from: its artists as the name, its picture, no description. */
+export function proposedMusicList(music: Music): MusicList {
+  return new MusicList(music.info.artist.join(','), music.info.artPic ?? '', '');
+}
+
+/** "查看专辑" for a song. The album page comes later; until then the entry shows but cannot be chosen. */
+export function viewAlbumEntry(_music: Music): PullDownEntry {
+  return { kind: 'item', title: '查看专辑', icon: albumsOutline, enabled: false };
+}
+
+/** The menu of a found song: add it to a list, make a new list with it, open its album. */
+export function searchMusicCardPullDown(context: ScreenContext, music: Music, point: Point): PullDownEntry[] {
+  const { info } = music;
+  return [
+    ...menuHeader({ artPic: info.artPic, title: info.name, subtitle: info.artist.join(',') }),
+    {
+      kind: 'item',
+      title: '添加到歌单',
+      icon: addCircleOutline,
+      onTap: async () => {
+        const lists = await globalSqlMusicFactory.readMusicLists();
+        if (!context.shown) return;
+        await showPullDown(point, addToMusicListPullDown(lists, Promise.resolve([music])));
+      },
+    },
+    {
+      kind: 'item',
+      title: '创建新歌单',
+      icon: createOutline,
+      onTap: async () => {
+        const header = await createMusicListTableForm(proposedMusicList(music));
+        if (!header) return;
+        // neither is waited for; a failure reaches the global error hook
+        void globalSqlMusicFactory.createMusicListTable([header]).then(() => globalSqlMusicFactory.insertMusic(header, [music.ref]));
+        if (info.artPic) void cacheFile(info.artPic, 'Pic');
+      },
+    },
+    viewAlbumEntry(music),
+  ];
+}

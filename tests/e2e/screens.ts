@@ -1,0 +1,86 @@
+// `npm run screens`: builds and serves the app on the demo catalog, walks through
+// the library tab in a 390x844 phone, writes docs/screens/*.png and scans each
+// screen with axe-core. Fails when a scan finds a serious or critical violation.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seriousViolations, type A11yViolation } from './a11y';
+import { gridCard, listPage, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, touch } from './library_pages_drive';
+import { openTestPhone, repoRoot, startTestApp } from './test_app';
+
+const outDir = join(repoRoot, 'docs', 'screens');
+
+/** Lets transitions and pictures settle before a shot. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => ((i.onload = r), (i.onerror = r))))));
+}
+
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  const app = await startTestApp();
+  const phone = await openTestPhone(app.url);
+  const { page } = phone;
+  const problems: { screen: string; violations: A11yViolation[] }[] = [];
+  const shoot = async (name: string, title: string): Promise<void> => {
+    await settle(page);
+    await page.screenshot({ path: join(outDir, `${name}.png`) });
+    const violations = await seriousViolations(page);
+    if (violations.length > 0) problems.push({ screen: name, violations });
+    console.log(`${name}.png  ${title}  (axe: ${violations.length} serious/critical)`);
+  };
+  try {
+    await loadDemoPlugin(page, await readFile(app.pluginFile, 'latin1'));
+    await shoot('grid-empty', 'the grid of an empty store');
+    await seedList(page, '晨间通勤', 24, { query: '风', cover: true, desc: '路上听的歌' });
+    await seedList(page, '海边', 12, { query: '海', cover: true, desc: '夏天的海' });
+    await seedList(page, '夜读', 8, { query: '月', cover: true, desc: '安静一点' });
+    await seedList(page, '新建的歌单', 0, { desc: '' });
+    await showGrid(page);
+    await gridCard(page, '晨间通勤').waitFor();
+    await shoot('grid', '资料库: the grid of music lists');
+
+    await touch(page, page.getByTestId('music-lists-edit'));
+    await menu(page).waitFor();
+    await page.getByText('创建新歌单', { exact: true }).tap();
+    await page.locator('ion-modal.music-list-dialog-modal').waitFor();
+    await shoot('dialog', 'the list dialog ("创建新歌单")');
+    await page.locator('ion-modal.music-list-dialog-modal').getByRole('button', { name: '取消', exact: true }).tap();
+    await page.locator('ion-modal.music-list-dialog-modal').waitFor({ state: 'detached' });
+
+    await longPress(page, gridCard(page, '海边'));
+    await menu(page).waitFor();
+    await shoot('grid-list-menu', "a list's menu on the grid");
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
+
+    await openList(page, '晨间通勤');
+    await listPage(page).getByTestId('music-card').first().waitFor();
+    await shoot('list', 'a local list page');
+
+    await longPress(page, listPage(page).getByTestId('music-card').nth(1), { x: 120, y: 30 });
+    await menu(page).waitFor();
+    await shoot('song-menu', "a song's menu");
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
+
+    await touch(page, page.getByTestId('list-page-edit'));
+    await menu(page).waitFor();
+    await shoot('page-menu', 'the page menu ("全部缓存", "删除所有缓存")');
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
+
+    await page.getByTestId('list-page-back').tap();
+    await openList(page, '新建的歌单');
+    await shoot('list-empty', 'a list without songs');
+  } finally {
+    await phone.close();
+    await app.close();
+  }
+  if (problems.length > 0) {
+    console.log(JSON.stringify(problems, null, 2));
+    process.exitCode = 1;
+  }
+}
+
+await main();
