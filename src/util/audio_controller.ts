@@ -12,21 +12,8 @@ import { createAudioPlayer } from '@/platform/player/platform_player';
 import { ConcatenatingAudioSource } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
 import type { Music } from '@/types/music';
+import { Controller } from './controller';
 import { formatDuration, inSeconds } from './time_parse';
-
-/** Observed values plus a notify that rebuilds every view reading `version`. */
-export abstract class Controller {
-  readonly #version = shallowRef(0);
-
-  /** Read it in a view (or a computed) that depends on the controller as a whole. */
-  get version(): number {
-    return this.#version.value;
-  }
-
-  notify(): void {
-    this.#version.value++;
-  }
-}
 
 export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
   androidNotificationChannelId: 'app.quavelo.channel.audio',
