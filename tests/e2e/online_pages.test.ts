@@ -133,7 +133,7 @@ describe('the album page', () => {
     await choose(page, '查看专辑');
     await albumPage(page).waitFor();
     await expect(albumPage(page).locator('.header .name').first().textContent()).resolves.toBe('Album');
-    await until(page, async () => service.heldCount, (n) => n > 0, 'the album asked for');
+    await until(page, () => Promise.resolve(service.heldCount), (n) => n > 0, 'the album asked for');
     service.release();
     await until(page, () => albumPage(page).locator('.header .name').first().textContent(), (t) => t === song.album?.name, 'the album header');
     await albumPage(page).getByTestId('music-card').first().waitFor();
