@@ -294,3 +294,18 @@ describe('failures', () => {
     expect(await itemCount(searchPage(page))).toBe(songsMatching('的').length);
   });
 });
+
+describe('without a plug-in', () => {
+  it('a tapped song does not play, and the settings page says how to load one', async () => {
+    const { page } = await app.started();
+    await showSearch(page);
+    await submitSearch(page, '风');
+    await songCards(page).first().tap();
+    await page.waitForTimeout(1000);
+    expect((await queueState(page)).isPlaying).toBe(false);
+    await page.locator('#tab-2').tap();
+    await expect(page.getByTestId('music-source-hint').textContent()).resolves.toContain('请选择第三方音乐源文件');
+    await loadDemoPlugin(page, plugin);
+    await page.getByTestId('music-source-hint').waitFor({ state: 'detached' });
+  });
+});
