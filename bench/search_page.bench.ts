@@ -38,7 +38,8 @@ const coreAnswers: number[] = [];
 async function coreOnce(): Promise<number> {
   return page.evaluate(async (query) => {
     const started = performance.now();
-    await window.quavelo.core.searchMusic(query, 1, 'KuWo');
+    const { core } = (window as unknown as { quavelo: { core: { searchMusic(q: string, p: number, s: string): Promise<unknown> } } }).quavelo;
+    await core.searchMusic(query, 1, 'KuWo');
     return performance.now() - started;
   }, QUERY);
 }
