@@ -309,3 +309,14 @@ describe('without a plug-in', () => {
     await page.getByTestId('music-source-hint').waitFor({ state: 'detached' });
   });
 });
+
+describe('names for screen readers', () => {
+  it('names the field, its clear button and the target label in Chinese', async () => {
+    const page = await phone();
+    await submitSearch(page, '风');
+    const field = searchPage(page).getByTestId('search-field');
+    await expect(field.locator('input').getAttribute('aria-label')).resolves.toBe('搜索关键词');
+    await expect(field.locator('.searchbar-clear-button').getAttribute('aria-label')).resolves.toBe('清除搜索文本');
+    await expect(searchPage(page).getByRole('button', { name: '搜索目标: 歌曲' }).count()).resolves.toBe(1);
+  });
+});
