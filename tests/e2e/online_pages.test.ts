@@ -320,3 +320,25 @@ describe('names for screen readers', () => {
     await expect(searchPage(page).getByRole('button', { name: '搜索目标: 歌曲' }).count()).resolves.toBe(1);
   });
 });
+
+describe('the online list page before its first page', () => {
+  it('"编辑" opens nothing and "播放全部" hands nothing to the queue until the songs are there', async () => {
+    const page = await phone();
+    await switchTarget(page, '搜索歌单');
+    await submitSearch(page, '夜');
+    await listCards(page).first().waitFor();
+    service.hold = (ask) => ask.kind === 'list';
+    await listCards(page).first().tap();
+    await onlineListPage(page).getByTestId('paged-loading').waitFor();
+    await touch(page, onlineListPage(page).getByTestId('list-page-edit'));
+    await onlineListPage(page).getByTestId('play-all').tap();
+    await page.waitForTimeout(500);
+    expect(await menu(page).count()).toBe(0);
+    expect((await queueState(page)).queue).toEqual([]);
+    service.release();
+    await onlineListPage(page).getByTestId('music-card').first().waitFor();
+    await touch(page, onlineListPage(page).getByTestId('list-page-edit'));
+    await menu(page).waitFor();
+    expect(await menu(page).getByText('添加到已有歌单', { exact: true }).count()).toBe(1);
+  });
+});
