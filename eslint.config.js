@@ -47,7 +47,8 @@ export default tseslint.config(
     },
     rules: {
       // A cycle through type-only imports is erased from the built code, so only value imports count.
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // a dynamic import runs after every module has loaded, so a cycle through one is no init-order hazard
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
   {

@@ -16,7 +16,9 @@ const MOUNT = '/demo/kuwo';
 export type StandInRequest =
   | { readonly kind: 'searchMusic'; readonly query: string; readonly page: number }
   | { readonly kind: 'searchMusicList'; readonly query: string; readonly page: number }
-  | { readonly kind: 'musicList'; readonly pid: string; readonly page: number };
+  | { readonly kind: 'musicList'; readonly pid: string; readonly page: number }
+  /** A page of an album; the stand-in scripts only its failures. */
+  | { readonly kind: 'album'; readonly albumId: string; readonly page: number };
 
 export interface StandInSong {
   readonly id: number;
@@ -90,6 +92,7 @@ function requestOf(url: URL): StandInRequest | undefined {
   const page = Number(q.get('pn') ?? '0') + 1;
   const path = url.pathname.slice(MOUNT.length + 1);
   if (path === 'search.kuwo.cn/r.s') {
+    if (q.get('stype') === 'albuminfo') return { kind: 'album', albumId: q.get('albumid') ?? '', page };
     if (q.get('ft') === 'music') return { kind: 'searchMusic', query: q.get('all') ?? '', page };
     if (q.get('ft') === 'playlist') return { kind: 'searchMusicList', query: q.get('all') ?? '', page };
   }
@@ -108,6 +111,7 @@ function songItem(s: StandInSong): Record<string, string> {
 }
 
 function body(req: StandInRequest, answer: Exclude<StandInAnswer, { status: number }>): string {
+  if (req.kind === 'album') throw new Error('the stand-in answers album pages only with a failure');
   if ('lists' in answer) {
     const abslist = answer.lists.map((l) => ({ playlistid: String(l.pid), name: l.name, pic: '', intro: `${l.name} 的简介` }));
     return JSON.stringify({ TOTAL: String(abslist.length), abslist });

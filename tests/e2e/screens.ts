@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seriousViolations, type A11yViolation } from './a11y';
 import { gridCard, listPage, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, touch } from './library_pages_drive';
+import { albumPage, onlineListPage, ServiceControl, searchPage, showSearch, submitSearch, switchTarget } from './online_pages_drive';
 import { openTestPhone, repoRoot, startTestApp } from './test_app';
 
 const outDir = join(repoRoot, 'docs', 'screens');
+/** Fails the song search for the error-state shot. */
+const service = new ServiceControl();
 
 /** Lets transitions and pictures settle before a shot. */
 async function settle(page: Page): Promise<void> {
@@ -18,7 +21,7 @@ async function settle(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  const app = await startTestApp();
+  const app = await startTestApp({ before: [service.handler] });
   const phone = await openTestPhone(app.url);
   const { page } = phone;
   const problems: { screen: string; violations: A11yViolation[] }[] = [];
@@ -73,6 +76,34 @@ async function main(): Promise<void> {
     await page.getByTestId('list-page-back').tap();
     await openList(page, '新建的歌单');
     await shoot('list-empty', 'a list without songs');
+
+    await showSearch(page);
+    await submitSearch(page, '风');
+    await searchPage(page).getByTestId('music-card').first().waitFor();
+    await shoot('search-songs', '搜索: found songs');
+    await submitSearch(page, '爱');
+    await searchPage(page).getByTestId('paged-empty').waitFor();
+    await shoot('search-empty', '搜索: nothing found');
+    await switchTarget(page, '搜索歌单');
+    await submitSearch(page, '夜');
+    await searchPage(page).getByTestId('music-list-card').first().waitFor();
+    await shoot('search-lists', '搜索: found music lists');
+    await searchPage(page).getByTestId('music-list-card').first().tap();
+    await onlineListPage(page).getByTestId('music-card').first().waitFor();
+    await shoot('online-list', 'a found online list');
+    await longPress(page, onlineListPage(page).getByTestId('music-card').first(), { x: 120, y: 30 });
+    await menu(page).waitFor();
+    await page.getByText('查看专辑', { exact: true }).tap();
+    await albumPage(page).getByTestId('music-card').first().waitFor();
+    await albumPage(page).locator('.header .name', { hasNotText: /^Album$/ }).waitFor();
+    await shoot('album', "a song's album");
+    await albumPage(page).getByTestId('list-page-back').tap();
+    await switchTarget(page, '搜索歌曲');
+    service.fail = (ask) => ask.kind === 'music';
+    await submitSearch(page, '风');
+    await searchPage(page).getByTestId('paged-error').waitFor();
+    await shoot('search-error', '搜索: a failing first page with its retry');
+    service.fail = undefined;
   } finally {
     await phone.close();
     await app.close();

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type * as PluginTool from '../../plugins/sdk/build.js';
 import { build } from 'vite';
-import { createAppServer } from '../../server/app';
+import { createAppServer, type RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { chromiumPath } from './chromium';
 
@@ -38,7 +38,8 @@ export interface TestApp {
 }
 
 /** Builds the app and the demo plug-in into a fresh folder and serves them on a free port. */
-export async function startTestApp(options: { minify?: boolean } = {}): Promise<TestApp> {
+/** `before` handlers see every request first (to fail some on purpose). */
+export async function startTestApp(options: { minify?: boolean; before?: RouteHandler[] } = {}): Promise<TestApp> {
   await mkdir(join(repoRoot, '.e2e-build'), { recursive: true });
   const runDir = await mkdtemp(join(repoRoot, '.e2e-build', 'app-'));
   const dist = join(runDir, 'app');
@@ -50,7 +51,7 @@ export async function startTestApp(options: { minify?: boolean } = {}): Promise<
   const server = createAppServer({
     distDir: dist,
     coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
-    handlers: onlineHandlers({ relayToken }),
+    handlers: [...(options.before ?? []), ...onlineHandlers({ relayToken })],
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

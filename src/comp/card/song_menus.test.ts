@@ -103,7 +103,24 @@ describe('searchMusicCardPullDown', () => {
     const entries = menus.searchMusicCardPullDown(shown, music(), { x: 10, y: 20 });
     expect(entries.map((e) => ('title' in e ? e.title : e.kind))).toEqual(['晴天', 'divider', '添加到歌单', '创建新歌单', '查看专辑']);
     expect(entries[0]).toMatchObject({ kind: 'header', subtitle: 'A,B', cover: { src: 'https://p.test/q.jpg' }, profileButton: true });
-    expect(entries[4]).toMatchObject({ enabled: false });
+    expect(entries[4]).toMatchObject({ kind: 'item', title: '查看专辑' });
+    expect(entries[4]).not.toMatchObject({ enabled: false });
+  });
+
+  it('opens a fresh album page for the song each time "查看专辑" is chosen', async () => {
+    const { globalTopUiController } = await import('@/page/home');
+    const song = music();
+    const pages = [];
+    for (let i = 0; i < 2; i++) {
+      const entry = menus.searchMusicCardPullDown(shown, song, { x: 0, y: 0 })[4];
+      if (entry?.kind !== 'item') throw new Error('no album entry');
+      await entry.onTap?.();
+      pages.push(globalTopUiController.currentPage.value);
+    }
+    expect(pages.map((p) => p.kind)).toEqual(['component', 'component']);
+    expect(pages.map((p) => (p.kind === 'component' ? p.props.music : undefined))).toEqual([song, song]);
+    expect(pages[0] === pages[1]).toBe(false);
+    globalTopUiController.backToOriginWidget();
   });
 
   it.each([

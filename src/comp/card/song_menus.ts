@@ -1,4 +1,5 @@
 // The menu pieces every song listing shares.
+import { defineAsyncComponent } from 'vue';
 import { addCircleOutline, albumsOutline, createOutline } from 'ionicons/icons';
 import { cacheFile, MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
@@ -6,6 +7,7 @@ import { createMusicListTableForm } from '@/comp/form/music_list_table_form';
 import type { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
+import { componentPage, globalTopUiController } from '@/page/home';
 
 /** The first entries of a song or list menu: cover, title, subtitle and the profile button, then a divider. */
 export function menuHeader(opts: { artPic: string | undefined | null; title: string; subtitle: string; cache?: boolean }): PullDownEntry[] {
@@ -53,9 +55,17 @@ export function proposedMusicList(music: Music): MusicList {
   return new MusicList(music.info.artist.join(','), music.info.artPic ?? '', '');
 }
 
-/** "查看专辑" for a song. The album page comes later; until then the entry shows but cannot be chosen. */
-export function viewAlbumEntry(_music: Music): PullDownEntry {
-  return { kind: 'item', title: '查看专辑', icon: albumsOutline, enabled: false };
+// Loaded when first opened: the album page builds its own menus from this module.
+const InMusicAlbumListPage = defineAsyncComponent(() => import('@/page/InMusicAlbumListPage.vue'));
+
+/** "查看专辑" for a song: a fresh album page inside the current tab, each time. */
+export function viewAlbumEntry(music: Music): PullDownEntry {
+  return {
+    kind: 'item',
+    title: '查看专辑',
+    icon: albumsOutline,
+    onTap: () => globalTopUiController.updateWidget(componentPage(InMusicAlbumListPage, { music })),
+  };
 }
 
 /** The menu of a found song: add it to a list, make a new list with it, open its album. */
