@@ -127,6 +127,19 @@ describe('the lyric view', () => {
     await expect.poll(async () => Math.abs((await lyricState()).fromMiddle ?? 999)).toBeLessThan(4);
   });
 
+  it('the arrow keys pick a line for those who cannot drag, and Escape lets it go', async () => {
+    await pausedAt(EVERY_MS * 6 + 100);
+    await expect.poll(async () => (await lyricState()).current).toBe('第7句');
+    await view().focus();
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    const bar = page().getByTestId('lyric-selection');
+    expect(await bar.getByRole('button', { name: '从 00:14 播放' }).count()).toBe(1);
+    expect(await page().getByRole('region', { name: '歌词' }).count()).toBe(1);
+    await page().keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+  });
+
   it.each([
     ['a song without lyric shows the placeholder', 'none', { texts: ['无歌词'], empty: null }],
     ['a lyric without timed lines shows "No lyrics"', 'broken', { texts: [], empty: 'No lyrics' }],
