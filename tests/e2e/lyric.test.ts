@@ -147,6 +147,7 @@ describe('the lyric view', () => {
     await playLyricSong(page(), which);
     await expect.poll(async () => (await lyricState()).empty).toBe(shown.empty);
     expect(await lyricState()).toMatchObject(shown);
+    await page().screenshot({ path: `/tmp/lyric-${which}.png` });
   });
 
   it("an online song's lyric arrives from the core and replaces the old song's at once", async () => {

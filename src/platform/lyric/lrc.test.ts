@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineIndexAt, parseLrc, type LyricLine } from './lrc';
+import { lineIndexAt, MAX_LINES, parseLrc, type LyricLine } from './lrc';
 
 const l = (time: number, text: string): LyricLine => ({ time, text });
 
@@ -47,8 +47,10 @@ describe('parseLrc', () => {
     expect(parseLrc(42 as unknown as string).lines).toEqual([]);
     const huge = '[00:01.00]'.padEnd(2_000_000, '字');
     expect(parseLrc(huge).lines).toHaveLength(1);
-    const many = Array.from({ length: 5000 }, (_, i) => `[${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.00]${i}`).join('\n');
-    expect(parseLrc(many).lines).toHaveLength(5000);
+    const many = Array.from({ length: MAX_LINES + 500 }, (_, i) => `[${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.00]${i}`).join('\n');
+    const kept = parseLrc(many).lines;
+    expect(kept).toHaveLength(MAX_LINES);
+    expect(kept.at(-1)).toEqual(l((MAX_LINES - 1) * 1000, String(MAX_LINES - 1)));
   });
 });
 

@@ -18,6 +18,8 @@ export interface LyricModel {
 const MAX_MS = 100 * 60 * 60 * 1000;
 /** Longer texts are cut here: a lyric is a few kilobytes, a huge one only slows the screen. */
 const MAX_CHARS = 1_000_000;
+/** Every line is drawn: past this many a lyric is garbage that would only freeze the screen. */
+export const MAX_LINES = 5000;
 
 // minutes, seconds, optional fraction after "." or ":" (1 to 3 digits: tenths, hundredths, thousandths)
 const TIME_TAG = /^\[\s*(\d{1,5})\s*:\s*(\d{1,2})(?:\s*[.:]\s*(\d{1,3}))?\s*\]/;
@@ -69,6 +71,7 @@ export function parseLrc(text: string): LyricModel {
       if (t.text && !last.text.split('\n').includes(t.text)) lines[lines.length - 1] = { time, text: last.text ? `${last.text}\n${t.text}` : t.text };
       continue;
     }
+    if (lines.length === MAX_LINES) break;
     lines.push({ time, text: t.text });
   }
   return { lines };
