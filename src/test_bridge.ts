@@ -1,6 +1,7 @@
 // Only in builds made with QUAVELO_TEST_BRIDGE=1: end-to-end tests drive the
 // app's real objects through window.quavelo. Globals are read at access time.
 import { showPartsGallery } from '@/comp/card/parts_gallery';
+import { showNowPlayingGallery } from '@/comp/play_page_comp/now_playing_gallery';
 import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
@@ -94,7 +95,7 @@ async function seedMusicList(name: string, count: number, query = '风'): Promis
   return list;
 }
 
-const seeding = { seedMusicList, showPartsGallery };
+const seeding = { seedMusicList, showPartsGallery, showNowPlayingGallery };
 
 export function installTestBridge(): void {
   const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
