@@ -27,7 +27,7 @@ const fmt = (micros: number) => {
 };
 
 async function sliderBox() {
-  const box = await page().getByTestId('progress-slider').boundingBox();
+  const box = await page().getByTestId('progress-slider').locator('.rail').boundingBox();
   if (!box) throw new Error('no slider');
   return box;
 }
