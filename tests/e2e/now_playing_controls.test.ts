@@ -74,6 +74,20 @@ describe('the progress slider', () => {
     expect((await state()).position).toBeGreaterThanOrEqual(position);
   });
 
+  it('released while paused, seeks and plays', async () => {
+    await page().getByRole('button', { name: '暂停', exact: true }).tap();
+    await wait(state, (s) => !s.playing, 'paused');
+    const before = (await logged(page(), '[Slider] ')).length;
+    const box = await sliderBox();
+    const y = box.y + box.height / 2;
+    await touchDrag(page(), { x: box.x + 0.6 * box.width, y }, { x: box.x + 8 + 0.25 * (box.width - 16), y });
+    const target = Math.trunc(0.25 * (await state()).duration);
+    expect((await logged(page(), '[Slider] ')).slice(before)).toEqual([`[Slider] Call seek to ${fmt(target)}`]);
+    await wait(state, (s) => s.playing && s.position >= target - 100_000 && s.position < target + 2_000_000, 'playing from the new place');
+    // a finger takes a moment to reach the next control: Chromium may swallow a tap right after a drag
+    await page().waitForTimeout(500);
+  });
+
   it('is a slider to assistive technology, its value a time', async () => {
     const slider = page().getByRole('slider', { name: '播放进度' });
     expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d\d:\d\d \/ \d\d:\d\d$/);
@@ -85,6 +99,7 @@ describe('the transport buttons', () => {
   it('follow and drive the player', async () => {
     const start = await state();
     const i0 = start.index ?? 0;
+
     await page().getByRole('button', { name: '暂停', exact: true }).tap();
     await wait(state, (s) => !s.playing, 'paused');
     await page().getByRole('button', { name: '播放', exact: true }).waitFor();
@@ -160,6 +175,43 @@ describe('the play queue', () => {
     await page().getByTestId('now-playing-gallery').screenshot({ path: '/tmp/np-gallery.png' });
     expect(await seriousViolations(page(), '[data-testid="now-playing-gallery"]')).toEqual([]);
     expect(app.phone.errors).toEqual([]);
+  });
+
+  it('"创建新歌单" proposes the artists as the name; "添加到歌单" opens the lists where the press began', async () => {
+    const { queue } = await state();
+    const two = queue.findIndex((n) => n === '在风里');
+    const box = await card(two).boundingBox();
+    const at = { x: Math.round(box!.x + 150), y: Math.round(box!.y + box!.height / 2) };
+    await touchHold(page(), at, 800);
+    await menu().waitFor();
+    await menu().getByText('创建新歌单', { exact: true }).tap();
+    const dialog = page().getByTestId('music-list-dialog');
+    const artists: string = await page().evaluate((i) => window.quavelo.globalAudioHandler.playList[i].info.artist.join(','), two);
+    expect(artists).toContain(',');
+    await expect.poll(() => dialog.getByRole('textbox', { name: '歌单名字' }).inputValue()).toBe(artists);
+    expect(await dialog.getByRole('textbox', { name: '介绍' }).inputValue()).toBe('');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page().evaluate(() => window.quavelo.seedMusicList('收藏', 0));
+    await touchHold(page(), at, 800);
+    await menu().waitFor();
+    await menu().getByText('添加到歌单', { exact: true }).tap();
+    const target = menu().locator('ion-item', { hasText: '收藏' });
+    await expect.poll(() => target.count()).toBe(1);
+    await page().waitForTimeout(500);
+    const second = await menu().locator('.pull-down').boundingBox();
+    expect(second!.x).toBeLessThanOrEqual(at.x);
+    expect(second!.x + second!.width).toBeGreaterThanOrEqual(at.x);
+    await target.tap();
+    await menu().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page().evaluate(async () => {
+        const q = window.quavelo;
+        const list = (await q.core.readMusicLists()).find((l: any) => l.name === '收藏');
+        return (await q.core.readMusic(list)).map((w: any) => w.getMusicInfo().name);
+      }))
+      .toEqual(['在风里']);
   });
 
   it('"查看专辑" puts the album page in the tab', async () => {
