@@ -2,6 +2,7 @@
 // app's real objects through window.quavelo. Globals are read at access time.
 import { showPartsGallery } from '@/comp/card/parts_gallery';
 import { showLyricGallery } from '@/comp/play_page_comp/lyric_gallery';
+import { showNowPlayingGallery } from '@/comp/play_page_comp/now_playing_gallery';
 import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
@@ -95,7 +96,7 @@ async function seedMusicList(name: string, count: number, query = '风'): Promis
   return list;
 }
 
-const seeding = { seedMusicList, showPartsGallery, showLyricGallery };
+const seeding = { seedMusicList, showPartsGallery, showLyricGallery, showNowPlayingGallery };
 
 export function installTestBridge(): void {
   const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
