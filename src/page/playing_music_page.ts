@@ -144,13 +144,13 @@ export const nowPlayingTransition: PageTransition = async (move, direction) => {
   return moved;
 };
 
-let open = false;
+let opening = false;
 
-/** Whether a now-playing page is on screen, opening or closing. */
+/** Whether a now-playing page is on screen or on its way. */
 export function songDisplayPageOpen(): boolean {
-  return open;
+  return opening || document.querySelector(PAGE) !== null;
 }
 
-export function setSongDisplayPageOpen(value: boolean): void {
-  open = value;
+export function setSongDisplayPageOpening(value: boolean): void {
+  opening = value;
 }

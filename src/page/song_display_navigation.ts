@@ -1,6 +1,6 @@
 // Opening the now-playing page from the mini player bar.
 import { pushPage } from '@/platform/navigation';
-import { nowPlayingTransition, setSongDisplayPageOpen, songDisplayPageOpen } from './playing_music_page';
+import { nowPlayingTransition, setSongDisplayPageOpening, songDisplayPageOpen } from './playing_music_page';
 import SongDisplayPage from './SongDisplayPage.vue';
 
 /**
@@ -10,9 +10,6 @@ import SongDisplayPage from './SongDisplayPage.vue';
  */
 export function navigateToSongDisplayPage(): void {
   if (songDisplayPageOpen()) return;
-  setSongDisplayPageOpen(true);
-  pushPage(SongDisplayPage, {}, nowPlayingTransition).catch((e: unknown) => {
-    setSongDisplayPageOpen(false);
-    throw e;
-  });
+  setSongDisplayPageOpening(true);
+  void pushPage(SongDisplayPage, {}, nowPlayingTransition).finally(() => setSongDisplayPageOpening(false));
 }

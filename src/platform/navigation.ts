@@ -56,8 +56,20 @@ function popWith(transition: PageTransition | undefined): Promise<boolean> {
   return transition ? transition((opts) => el.pop(opts), 'close') : el.pop();
 }
 
+/**
+ * ion-nav's Vue delegate unmounts a closed page but leaves the element it was
+ * mounted in: an empty full-screen layer over the page below that would take
+ * its taps. Only settled changes come here, so no page is still being mounted.
+ */
+function removeEmptyLayers(el: NavElement): void {
+  for (const child of [...el.children]) {
+    if (child.classList.contains('ion-page') && child.childElementCount === 0) child.remove();
+  }
+}
+
 /** After any change of the stack: entries of pages closed some other way are removed. */
 async function reconcile(): Promise<void> {
+  removeEmptyLayers(nav());
   const pages = (await nav().getLength()) - 1;
   const extra = entries.length - Math.max(pages, 0);
   if (extra <= 0) return;

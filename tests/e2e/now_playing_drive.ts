@@ -63,6 +63,8 @@ export async function barPoint(page: Page): Promise<{ x: number; y: number }> {
 
 /** Taps the bar and waits for the now-playing page to settle. */
 export async function openNowPlaying(page: Page): Promise<void> {
+  // a view transition still running takes the taps
+  await settled(page);
   const p = await barPoint(page);
   await page.touchscreen.tap(p.x, p.y);
   await nowPlaying(page).waitFor();
