@@ -1,12 +1,13 @@
 // `npm run screens`: builds and serves the app on the demo catalog, walks through
-// the library tab in a 390x844 phone, writes docs/screens/*.png and scans each
-// screen with axe-core. Fails when a scan finds a serious or critical violation.
+// the library tab, the search tab and the now-playing page in a 390x844 phone,
+// writes docs/screens/*.png and scans each screen with axe-core. Fails when a scan finds a serious or critical violation.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seriousViolations, type A11yViolation } from './a11y';
 import { gridCard, listPage, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, touch } from './library_pages_drive';
 import { albumPage, onlineListPage, ServiceControl, searchPage, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { nowPlaying, openNowPlaying, playFoundSong, pressBottom } from './now_playing_drive';
 import { openTestPhone, repoRoot, startTestApp } from './test_app';
 
 const outDir = join(repoRoot, 'docs', 'screens');
@@ -104,6 +105,17 @@ async function main(): Promise<void> {
     await searchPage(page).getByTestId('paged-error').waitFor();
     await shoot('search-error', '搜索: a failing first page with its retry');
     service.fail = undefined;
+
+    await playFoundSong(page, '在风里');
+    await shoot('now-playing-bar', 'the mini player bar with a playing song');
+    await openNowPlaying(page);
+    await shoot('now-playing-main', 'the now-playing page: the cover layout');
+    await pressBottom(page, '待播清单');
+    await shoot('now-playing-list', 'the now-playing page: the queue layout');
+    await pressBottom(page, '歌词');
+    await shoot('now-playing-lyric', 'the now-playing page: the lyric layout');
+    await page.goBack();
+    await nowPlaying(page).waitFor({ state: 'detached' });
   } finally {
     await phone.close();
     await app.close();

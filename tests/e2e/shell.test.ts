@@ -176,6 +176,9 @@ describe('full-screen pages', () => {
     await backClosesViewer();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    // nothing of the closed pages is left over the home page to take its taps
+    await page.locator('#tab-0').tap({ timeout: 5000 });
+    await page.getByTestId('music-lists-page').waitFor();
     expect(phone.errors).toEqual([]);
   });
 });
