@@ -18,6 +18,8 @@ const app = appForFile({
   },
 });
 const page = (): Page => app.phone.page;
+// the mini player bar under the gallery has transport buttons of the same names
+const gallery = () => page().getByTestId('now-playing-gallery');
 const state = () => snapshot(page());
 const wait = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) => until(page(), read, ok, what);
 const menu = () => page().locator('ion-popover.pull-down-menu');
@@ -75,7 +77,7 @@ describe('the progress slider', () => {
   });
 
   it('released while paused, seeks and plays', async () => {
-    await page().getByRole('button', { name: '暂停', exact: true }).tap();
+    await gallery().getByRole('button', { name: '暂停', exact: true }).tap();
     await wait(state, (s) => !s.playing, 'paused');
     const before = (await logged(page(), '[Slider] ')).length;
     const box = await sliderBox();
@@ -100,16 +102,16 @@ describe('the transport buttons', () => {
     const start = await state();
     const i0 = start.index ?? 0;
 
-    await page().getByRole('button', { name: '暂停', exact: true }).tap();
+    await gallery().getByRole('button', { name: '暂停', exact: true }).tap();
     await wait(state, (s) => !s.playing, 'paused');
-    await page().getByRole('button', { name: '播放', exact: true }).waitFor();
-    await page().getByRole('button', { name: '播放', exact: true }).tap();
+    await gallery().getByRole('button', { name: '播放', exact: true }).waitFor();
+    await gallery().getByRole('button', { name: '播放', exact: true }).tap();
     await wait(state, (s) => s.playing, 'playing again');
-    await page().getByRole('button', { name: '暂停', exact: true }).waitFor();
-    await page().getByRole('button', { name: '下一首', exact: true }).tap();
+    await gallery().getByRole('button', { name: '暂停', exact: true }).waitFor();
+    await gallery().getByRole('button', { name: '下一首', exact: true }).tap();
     await wait(state, (s) => s.index === (i0 + 1) % QUEUE && s.playing && s.playingMusic === start.queue[(i0 + 1) % QUEUE], 'next');
     await expect.poll(() => page().getByTestId('music-info-view').textContent()).toContain(start.queue[(i0 + 1) % QUEUE]);
-    await page().getByRole('button', { name: '上一首', exact: true }).tap();
+    await gallery().getByRole('button', { name: '上一首', exact: true }).tap();
     await wait(state, (s) => s.index === i0 && s.playing, 'previous');
   });
 });
