@@ -38,6 +38,8 @@ describe('the now-playing page with its parts', () => {
     const duration = await page.evaluate(() => window.quavelo.globalAudioHandler.player.duration as number);
     await until(page, () => queueState(page), (s) => s.position > 0.4 * duration, 'the position near where the finger left');
 
+    // Chromium may drop a tap that comes right after a drag; a finger takes a moment anyway
+    await page.waitForTimeout(600);
     await pressBottom(page, '歌词');
     await until(page, () => np.getByTestId('lyric-line').count(), (n) => n > 0, 'the song\'s lyric lines');
     expect(await seriousViolations(page, '[data-testid="song-display-page"]')).toEqual([]);
