@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { seriousViolations, type A11yViolation } from './a11y';
 import { gridCard, listPage, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, touch } from './library_pages_drive';
 import { albumPage, onlineListPage, ServiceControl, searchPage, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { touchDrag, touchHold } from './now_playing_controls_drive';
 import { nowPlaying, openNowPlaying, playFoundSong, pressBottom } from './now_playing_drive';
 import { openTestPhone, repoRoot, startTestApp } from './test_app';
 
@@ -110,8 +111,25 @@ async function main(): Promise<void> {
     await shoot('now-playing-bar', 'the mini player bar with a playing song');
     await openNowPlaying(page);
     await shoot('now-playing-main', 'the now-playing page: the cover layout');
+    const slider = (await nowPlaying(page).getByRole('slider', { name: '播放进度' }).boundingBox())!;
+    const sliderY = slider.y + slider.height / 2;
+    await touchDrag(page, { x: slider.x + 0.2 * slider.width, y: sliderY }, { x: slider.x + 0.5 * slider.width, y: sliderY }, {
+      hold: () => shoot('now-playing-slider', 'the seek slider while dragged'),
+    });
+    await page.waitForTimeout(800);
+    await nowPlaying(page).getByTestId('quality-chip').tap();
+    await menu(page).waitFor();
+    await shoot('now-playing-quality-menu', 'the quality menu ("选择一个音质")');
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
     await pressBottom(page, '待播清单');
     await shoot('now-playing-list', 'the now-playing page: the queue layout');
+    const entry = (await nowPlaying(page).getByTestId('music-card').first().boundingBox())!;
+    await touchHold(page, { x: entry.x + 150, y: entry.y + entry.height / 2 }, 800);
+    await menu(page).waitFor();
+    await shoot('now-playing-queue-menu', "a queue entry's menu");
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'detached' });
     await pressBottom(page, '歌词');
     await shoot('now-playing-lyric', 'the now-playing page: the lyric layout');
     await page.goBack();
