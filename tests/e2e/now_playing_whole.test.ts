@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import { loadDemoPlugin, openList, queueState, seedList, showGrid } from './library_pages_drive';
-import { logged, touchDrag } from './now_playing_controls_drive';
+import { loadDemoPlugin, menu, openList, queueState, seedList, showGrid } from './library_pages_drive';
+import { logged, touchDrag, touchHold } from './now_playing_controls_drive';
 import { nowPlaying, openNowPlaying, pressBottom, until } from './now_playing_drive';
 
 const app = appPerTest();
@@ -51,6 +51,31 @@ describe('the now-playing page with its parts', () => {
     await page.waitForTimeout(500);
     await cards.nth(2).tap();
     await until(page, () => queueState(page), (s) => s.playing === songs[2]!.name && s.isPlaying, 'the tapped queue entry playing');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens an album from the queue under the page, shown once the page is closed', async () => {
+    const { page, errors } = await app.started();
+    await loadDemoPlugin(page, plugin);
+    const songs = await seedList(page, '专辑来自队列', 2);
+    await showGrid(page);
+    await openList(page, '专辑来自队列');
+    await page.getByTestId('play-all').tap();
+    await until(page, () => queueState(page), (s) => s.playing === songs[0]!.name && s.isPlaying, 'the first song playing');
+    await openNowPlaying(page);
+    await pressBottom(page, '待播清单');
+    const np = nowPlaying(page);
+    const entry = (await np.getByTestId('music-card').first().boundingBox())!;
+    await touchHold(page, { x: entry.x + 150, y: entry.y + entry.height / 2 }, 800);
+    await menu(page).waitFor();
+    await menu(page).getByText('查看专辑', { exact: true }).tap();
+    await menu(page).waitFor({ state: 'detached' });
+    // the page stays over the tab, whose page is now the album
+    await np.waitFor();
+    await page.goBack();
+    await np.waitFor({ state: 'detached' });
+    await page.getByTestId('in-music-album-list-page').waitFor();
+    await until(page, () => page.getByTestId('in-music-album-list-page').getByTestId('music-card').count(), (n) => n > 0, 'the album\'s songs');
     expect(errors).toEqual([]);
   });
 });
