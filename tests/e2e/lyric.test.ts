@@ -102,8 +102,8 @@ describe('the lyric view', () => {
     expect(picked.time).toBeGreaterThan(EVERY_MS * 2);
     const mmss = `00:${String(Math.floor(picked.time / 1000)).padStart(2, '0')}`;
     expect(await bar.getByTestId('lyric-selection-time').textContent()).toBe(mmss);
-    await page().screenshot({ path: '/tmp/lyric-selection.png' });
-    expect(await seriousViolations(page(), '[data-testid="lyric-gallery"]')).toEqual([]);
+    // Chromium may drop a tap that comes right after a drag; a finger takes a moment anyway
+    await page().waitForTimeout(600);
     await bar.getByRole('button', { name: `从 ${mmss} 播放` }).tap();
     await bar.waitFor({ state: 'detached' });
     const after = await page().evaluate(() => {
@@ -122,6 +122,9 @@ describe('the lyric view', () => {
     const box = (await view().boundingBox())!;
     await touchDrag(page(), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 150);
     await page().getByTestId('lyric-selection').waitFor();
+    // scanned here, where the bar may go by itself: the scan can outlast its 3 s
+    await page().screenshot({ path: '/tmp/lyric-selection.png' });
+    expect(await seriousViolations(page(), '[data-testid="lyric-gallery"]')).toEqual([]);
     await page().getByTestId('lyric-selection').waitFor({ state: 'detached', timeout: 6000 });
     expect((await lyricLogs()).length).toBe(before);
     await expect.poll(async () => Math.abs((await lyricState()).fromMiddle ?? 999)).toBeLessThan(4);
