@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { loadDemoPlugin } from '../tests/e2e/library_pages_drive';
-import { queueDemoSongs, showGallery, snapshot, until } from '../tests/e2e/now_playing_controls_drive';
+import { queueDemoSongs, showGallery, snapshot } from '../tests/e2e/now_playing_controls_drive';
+import { until } from '../tests/e2e/until';
 import { openTestPhone, startTestApp } from '../tests/e2e/test_app';
 
 const COUNT = 10_000;

@@ -23,6 +23,7 @@ import {
   touch,
   type SeededSong,
 } from './library_pages_drive';
+import { until } from './until';
 
 /** Holds the demo catalog's audio files back while closed, so a running cache task can be seen. */
 class AudioGate {
@@ -58,15 +59,6 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 300; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 const storedLists = (page: Page) =>
   page.evaluate(async () => ((await window.quavelo.core.readMusicLists()) as any[]).map((l) => ({ name: l.name, artPic: l.artPic, desc: l.desc })));

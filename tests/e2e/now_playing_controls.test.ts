@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { seriousViolations } from './a11y';
 import { appForFile } from './harness';
 import { loadDemoPlugin } from './library_pages_drive';
-import { logged, queueDemoSongs, showGallery, snapshot, touchDrag, touchHold, until } from './now_playing_controls_drive';
+import { logged, queueDemoSongs, showGallery, snapshot, touchDrag, touchHold } from './now_playing_controls_drive';
+import { until } from './until';
 
 const QUEUE = 6;
 const app = appForFile({

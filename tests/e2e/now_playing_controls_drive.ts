@@ -27,15 +27,6 @@ export const snapshot = (page: Page): Promise<PlayerSnapshot> =>
     };
   });
 
-export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 300; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 /** Log messages so far that start with `prefix`. */
 export const logged = (page: Page, prefix: string): Promise<string[]> =>

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { queueState } from './library_pages_drive';
 import { searchPage, showSearch, submitSearch } from './online_pages_drive';
+import { until } from './until';
 
 export function playBar(page: Page): Locator {
   return page.getByTestId('music-play-bar');
@@ -12,16 +13,6 @@ export function nowPlaying(page: Page): Locator {
   return page.getByTestId('song-display-page');
 }
 
-/** Waits until `read` answers something `ok` accepts. */
-export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 300; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 /** Finds `word` on the search tab and taps the first found song; answers its name once it plays. */
 export async function playFoundSong(page: Page, word = '风'): Promise<string> {

@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
 import { loadDemoPlugin, openList, queueState, seedList, showGrid, songCard } from './library_pages_drive';
-import { barPoint, drag, nowPlaying, openNowPlaying, openPages, playBar, playFoundSong, pressBottom, settled, until } from './now_playing_drive';
+import { barPoint, drag, nowPlaying, openNowPlaying, openPages, playBar, playFoundSong, pressBottom, settled } from './now_playing_drive';
+import { until } from './until';
 
 const app = appPerTest();
 

@@ -6,7 +6,8 @@ import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
 import { loadDemoPlugin, menu, openList, queueState, seedList, showGrid } from './library_pages_drive';
 import { logged, touchDrag, touchHold } from './now_playing_controls_drive';
-import { nowPlaying, openNowPlaying, pressBottom, until } from './now_playing_drive';
+import { nowPlaying, openNowPlaying, pressBottom } from './now_playing_drive';
+import { until } from './until';
 
 const app = appPerTest();
 

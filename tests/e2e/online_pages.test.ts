@@ -7,6 +7,7 @@ import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
 import { choose, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, queueState, seedList, showGrid, taskTexts, touch } from './library_pages_drive';
 import { albumPage, chooseOpeningMenu, itemCount, onlineListPage, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { until } from './until';
 
 const service = new ServiceControl();
 const relayToken = 'online-pages-relay';
@@ -29,15 +30,6 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 300; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 const storedSongNames = (page: Page, name: string) =>
   page.evaluate(async (name) => {

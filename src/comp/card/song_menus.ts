@@ -68,33 +68,44 @@ export function viewAlbumEntry(music: Music): PullDownEntry {
   };
 }
 
+/** "添加到歌单": a second menu at the same point, offering the local lists for this one song. */
+export function addToListEntry(context: ScreenContext, music: Music, point: Point): PullDownEntry {
+  return {
+    kind: 'item',
+    title: '添加到歌单',
+    icon: addCircleOutline,
+    onTap: async () => {
+      const lists = await globalSqlMusicFactory.readMusicLists();
+      if (!context.shown) return;
+      await showPullDown(point, addToMusicListPullDown(lists, Promise.resolve([music])));
+    },
+  };
+}
+
+/** "创建新歌单": the dialog with the song's artists as the name, then the new list with the song. */
+export function newListEntry(music: Music): PullDownEntry {
+  const { info } = music;
+  return {
+    kind: 'item',
+    title: '创建新歌单',
+    icon: createOutline,
+    onTap: async () => {
+      const header = await createMusicListTableForm(proposedMusicList(music));
+      if (!header) return;
+      // neither is waited for; a failure reaches the global error hook
+      void globalSqlMusicFactory.createMusicListTable([header]).then(() => globalSqlMusicFactory.insertMusic(header, [music.ref]));
+      if (info.artPic) void cacheFile(info.artPic, 'Pic');
+    },
+  };
+}
+
 /** The menu of a found song: add it to a list, make a new list with it, open its album. */
 export function searchMusicCardPullDown(context: ScreenContext, music: Music, point: Point): PullDownEntry[] {
   const { info } = music;
   return [
     ...menuHeader({ artPic: info.artPic, title: info.name, subtitle: info.artist.join(',') }),
-    {
-      kind: 'item',
-      title: '添加到歌单',
-      icon: addCircleOutline,
-      onTap: async () => {
-        const lists = await globalSqlMusicFactory.readMusicLists();
-        if (!context.shown) return;
-        await showPullDown(point, addToMusicListPullDown(lists, Promise.resolve([music])));
-      },
-    },
-    {
-      kind: 'item',
-      title: '创建新歌单',
-      icon: createOutline,
-      onTap: async () => {
-        const header = await createMusicListTableForm(proposedMusicList(music));
-        if (!header) return;
-        // neither is waited for; a failure reaches the global error hook
-        void globalSqlMusicFactory.createMusicListTable([header]).then(() => globalSqlMusicFactory.insertMusic(header, [music.ref]));
-        if (info.artPic) void cacheFile(info.artPic, 'Pic');
-      },
-    },
+    addToListEntry(context, music, point),
+    newListEntry(music),
     viewAlbumEntry(music),
   ];
 }

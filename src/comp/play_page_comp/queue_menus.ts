@@ -1,11 +1,8 @@
 // The menu of a play queue entry.
-import { addCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
-import { cacheFile } from '@/core';
-import { globalSqlMusicFactory } from '@/globals';
-import { addToMusicListPullDown, menuHeader, proposedMusicList, viewAlbumEntry } from '@/comp/card/song_menus';
-import { createMusicListTableForm } from '@/comp/form/music_list_table_form';
+import { trashOutline } from 'ionicons/icons';
+import { addToListEntry, menuHeader, newListEntry, viewAlbumEntry } from '@/comp/card/song_menus';
 import { Music } from '@/types/music';
-import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
+import type { Point, PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 
 /** Delete the entry, add it to a list, make a new list with it, open its album. */
@@ -14,28 +11,8 @@ export function displayListMusicCardPullDown(context: ScreenContext, music: Musi
   return [
     ...menuHeader({ artPic: info.artPic, title: info.name, subtitle: info.artist.join(',') }),
     { kind: 'item', title: '删除', icon: trashOutline, onTap: onDelete },
-    {
-      kind: 'item',
-      title: '添加到歌单',
-      icon: addCircleOutline,
-      onTap: async () => {
-        const lists = await globalSqlMusicFactory.readMusicLists();
-        if (!context.shown) return;
-        await showPullDown(position, addToMusicListPullDown(lists, Promise.resolve([new Music(music.ref)])));
-      },
-    },
-    {
-      kind: 'item',
-      title: '创建新歌单',
-      icon: createOutline,
-      onTap: async () => {
-        const header = await createMusicListTableForm(proposedMusicList(music));
-        if (!header) return;
-        // neither is waited for; a failure reaches the global error hook
-        void globalSqlMusicFactory.createMusicListTable([header]).then(() => globalSqlMusicFactory.insertMusic(header, [music.ref]));
-        if (info.artPic) void cacheFile(info.artPic, 'Pic');
-      },
-    },
+    addToListEntry(context, new Music(music.ref), position),
+    newListEntry(music),
     viewAlbumEntry(new Music(music.ref)),
   ];
 }
