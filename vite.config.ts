@@ -1,11 +1,58 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
 
+// The colour of the app's header and tab bar (barBackgoundColor in src/util/colors.ts).
+const barColor = '#f6f6f7';
+
+// The installable app: manifest, icons from the default cover art, and the
+// service worker of src/sw.ts, registered by src/platform/pwa/register.ts.
+const installableApp = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: {
+    id: './',
+    name: 'Quavelo',
+    short_name: 'Quavelo',
+    description: '插件化的音乐播放器',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: barColor,
+    background_color: barColor,
+  },
+  pwaAssets: {
+    image: 'public/assets/default_art_pic.png',
+    // The picture fills its square and keeps the note inside the maskable safe circle, so no padding.
+    preset: {
+      transparent: { sizes: [64, 192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },
+      maskable: { sizes: [512], padding: 0 },
+      apple: { sizes: [180], padding: 0 },
+    },
+    overrideManifestIcons: true,
+    // The icons land beside the picture but are linked from the root: counting the
+    // picture's own folder as the public one puts them at the root of the build.
+    integration: { publicDir: fileURLToPath(new URL('./public/assets', import.meta.url)) },
+  },
+  injectManifest: {
+    // The shell: everything the first frame and an offline start need. Audio stays
+    // out: players ask for byte ranges, which a cached whole file does not answer.
+    globPatterns: ['**/*.{html,js,css,wasm,png,ico,svg}'],
+    // Only names with the build's content hash need no revision; the app's own
+    // pictures under public/assets keep their names from version to version.
+    dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), installableApp],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -27,6 +27,7 @@ export function createAppServer(options: AppServerOptions): Server {
     etag: true,
     setHeaders: (res, pathname) => {
       if (pathname === '/' || pathname.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      if (pathname === '/sw.js' || pathname.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache'); // installable app: always revalidated
     },
   });
   const handlers = options.handlers ?? [];

@@ -10,6 +10,7 @@ import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorText } from '@/platform/logger';
+import { registerServiceWorker } from '@/platform/pwa/register';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     },
     window,
   );
+  registerServiceWorker();
 }
 
 main().catch((e: unknown) => {
