@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type LogLevel } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -8,8 +8,11 @@ const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
 // The colour of the app's header and tab bar (barBackgoundColor in src/util/colors.ts).
 const barColor = '#f6f6f7';
 
+let appLogLevel: LogLevel = 'info';
+
 // The installable app: manifest, icons from the default cover art, and the
 // service worker of src/sw.ts, registered by src/platform/pwa/register.ts.
+// Icons and worker are written when the app's bundle closes, inside `vite build`.
 const installableApp = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src',
@@ -48,6 +51,20 @@ const installableApp = VitePWA({
     // Only names with the build's content hash need no revision; the app's own
     // pictures under public/assets keep their names from version to version.
     dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+  },
+  integration: {
+    configureOptions: (config) => {
+      appLogLevel = config.logLevel ?? 'info';
+    },
+    // The worker's own build speaks as much as the app's, with rolldown's word for one chunk.
+    configureCustomSWViteBuild: (config) => {
+      config.logLevel = appLogLevel;
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output)) {
+        delete output.inlineDynamicImports;
+        output.codeSplitting = false;
+      }
+    },
   },
 });
 
