@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildPluginFile } from '../../plugins/sdk/build.js';
+import { browserLaunchOptions } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,6 +22,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
  * every end-to-end file, in a folder of this run's own so runs side by side don't clash.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Chooses the browser (and unpacks the npm one if need be) once, before the test files' workers start.
+  browserLaunchOptions();
   await mkdir(join(root, '.e2e-build'), { recursive: true });
   const runDir = await mkdtemp(join(root, '.e2e-build', 'run-'));
   const dist = join(runDir, 'app');

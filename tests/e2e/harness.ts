@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { createAppServer, type AppServerOptions } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
-import { chromiumPath } from './chromium';
+import { browserLaunchOptions } from './chromium';
 
 export interface AppServer {
   readonly url: string;
@@ -55,7 +55,7 @@ export interface Phone {
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const profile = await mkdtemp(join(tmpdir(), 'quavelo-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    ...browserLaunchOptions(),
     headless: true,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,

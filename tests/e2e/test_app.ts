@@ -10,7 +10,7 @@ import type * as PluginTool from '../../plugins/sdk/build.js';
 import { build } from 'vite';
 import { createAppServer, type RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
-import { chromiumPath } from './chromium';
+import { browserLaunchOptions } from './chromium';
 
 /** The checkout this file is in, also when it runs bundled from a build folder. */
 function findRoot(): string {
@@ -76,7 +76,7 @@ export interface TestPhone {
 export async function openTestPhone(url: string): Promise<TestPhone> {
   const profile = await mkdtemp(join(repoRoot, '.e2e-build', 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    ...browserLaunchOptions(),
     headless: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
