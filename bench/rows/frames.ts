@@ -11,10 +11,20 @@ export interface FrameRun {
   longestAnimationFrame: number | null;
 }
 
-/** A meter that page code starts itself: `window.benchFrames()` answers `{ stop(): Promise<FrameRun> }`. */
+interface Meter {
+  stop(): Promise<FrameRun>;
+}
+
+/**
+ * Installs on the page `window.benchFrames()`, a meter page code starts itself
+ * (answers `{ stop(): Promise<FrameRun> }`), and `window.benchScroll(scroller, px, maxFrames)`,
+ * which scrolls an element from its top by `px` each frame to its end (or for
+ * `maxFrames` frames) under a meter and answers its figures.
+ */
 export async function installFrameMeter(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as { benchFrames: () => { stop(): Promise<FrameRun> } }).benchFrames = () => {
+    const w = window as unknown as { benchFrames: () => Meter; benchScroll: (scroller: HTMLElement, px: number, maxFrames: number) => Promise<FrameRun> };
+    w.benchFrames = () => {
       const deltas: number[] = [];
       const loaf: number[] = [];
       let observer: PerformanceObserver | undefined;
@@ -46,20 +56,35 @@ export async function installFrameMeter(page: Page): Promise<void> {
         },
       };
     };
+    w.benchScroll = async (scroller, px, maxFrames) => {
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      const meter = w.benchFrames();
+      await new Promise<void>((resolve) => {
+        let frames = 0;
+        const frame = () => {
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 || frames++ >= maxFrames) return resolve();
+          scroller.scrollTop += px;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      return meter.stop();
+    };
   });
 }
 
 /** Starts a meter from Node; `stopFrameMeter` ends it. */
 export async function startFrameMeter(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: () => { stop(): Promise<FrameRun> }; benchMeter?: { stop(): Promise<FrameRun> } };
+    const w = window as unknown as { benchFrames: () => Meter; benchMeter?: Meter };
     w.benchMeter = w.benchFrames();
   });
 }
 
 export async function stopFrameMeter(page: Page): Promise<FrameRun> {
   return page.evaluate(() => {
-    const w = window as unknown as { benchMeter?: { stop(): Promise<FrameRun> } };
+    const w = window as unknown as { benchMeter?: Meter };
     if (!w.benchMeter) throw new Error('no frame meter running');
     const meter = w.benchMeter;
     w.benchMeter = undefined;
@@ -72,9 +97,9 @@ export function longestFrameRow(what: string, runs: FrameRun[]): BenchRow {
   const frames = runs.reduce((n, r) => n + r.frames, 0);
   const over = runs.reduce((n, r) => n + r.over50, 0);
   const loafs = runs.map((r) => r.longestAnimationFrame).filter((x): x is number => x !== null);
-  const loaf = loafs.length ? `, longest animation frame ${Math.max(...loafs).toFixed(0)} ms` : '';
+  const loaf = loafs.length ? `, longest LoAF ${Math.max(...loafs).toFixed(0)} ms` : '';
   return {
-    figure: { what: `${what}: longest frame (${over} of ${frames.toLocaleString('en')} frames over 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
+    figure: { what: `${what}: longest frame (${over}/${frames} frames > 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
     unit: 'ms',
     better: 'lower',
     goal: '≤ 50 ms',

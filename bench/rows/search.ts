@@ -1,0 +1,2 @@
+import type { BenchRow } from '../table';
+export async function searchRows(): Promise<BenchRow[]> { return Promise.resolve([]); }
