@@ -97,7 +97,8 @@ export function longestFrameRow(what: string, runs: FrameRun[]): BenchRow {
   const frames = runs.reduce((n, r) => n + r.frames, 0);
   const over = runs.reduce((n, r) => n + r.over50, 0);
   const loafs = runs.map((r) => r.longestAnimationFrame).filter((x): x is number => x !== null);
-  const loaf = loafs.length ? `, longest LoAF ${Math.max(...loafs).toFixed(0)} ms` : '';
+  const longestLoaf = Math.max(0, ...loafs);
+  const loaf = !loafs.length ? '' : longestLoaf > 0 ? `, longest LoAF ${longestLoaf.toFixed(0)} ms` : ', no LoAF';
   return {
     figure: { what: `${what}: longest frame (${over}/${frames} frames > 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
     unit: 'ms',
