@@ -1,8 +1,9 @@
 // The now-playing page while a found song plays, in Chromium at 390x844: the
 // longest frame from the tap on the mini player bar until the page has settled,
 // with the shared elements flying (view transitions) and without them (the page
-// slides up), the two interleaved; and from a downward drag that closes it until
-// the home page has settled (goal: none over 50 ms).
+// slides up), and from an upward swipe on the bar, the three interleaved; and
+// from a downward drag that closes it until the home page has settled (goal:
+// none over 50 ms).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
 import { barPoint, drag, nowPlaying, playFoundSong, settled } from '../../tests/e2e/now_playing_drive';
@@ -26,16 +27,17 @@ export async function nowPlayingRows(): Promise<BenchRow[]> {
       d.benchViewTransition = d.startViewTransition;
     });
 
-    const runs = { flying: [] as FrameRun[], sliding: [] as FrameRun[], closing: [] as FrameRun[] };
-    const open = (how: 'flying' | 'sliding') => async (round: number) => {
+    const runs = { flying: [] as FrameRun[], sliding: [] as FrameRun[], swiping: [] as FrameRun[], closing: [] as FrameRun[] };
+    const open = (how: 'flying' | 'sliding' | 'swiping') => async (round: number) => {
       await page.evaluate((flying) => {
         const d = document as unknown as { startViewTransition?: unknown; benchViewTransition?: unknown };
         d.startViewTransition = flying ? d.benchViewTransition : undefined;
-      }, how === 'flying');
+      }, how !== 'sliding');
       await settled(page);
       await startFrameMeter(page);
       const p = await barPoint(page);
-      await page.touchscreen.tap(p.x, p.y);
+      if (how === 'swiping') await drag(page, p, -200, { steps: 20 });
+      else await page.touchscreen.tap(p.x, p.y);
       await nowPlaying(page).waitFor();
       await settled(page);
       const opened = await stopFrameMeter(page);
@@ -56,10 +58,11 @@ export async function nowPlayingRows(): Promise<BenchRow[]> {
       }
       return opened.longest;
     };
-    await interleave(OPENS, [open('flying'), open('sliding')]);
+    await interleave(OPENS, [open('flying'), open('sliding'), open('swiping')]);
     return [
       longestFrameRow('now-playing page: open from the bar, shared elements flying', runs.flying),
       longestFrameRow('now-playing page: open from the bar, no view transitions (slides up)', runs.sliding),
+      longestFrameRow('now-playing page: open by a swipe up on the bar, shared elements flying', runs.swiping),
       longestFrameRow('now-playing page: close by a drag down, shared elements flying', runs.closing),
     ];
   } finally {
