@@ -91,7 +91,7 @@ export async function storeRows(): Promise<BenchRow[]> {
     return [
       {
         figure: { what: 'insert 10,000 songs into a list through the core (core worker, OPFS store)', runs: coreInserts! },
-        anchor: { what: 'raw sqlite-wasm worker, opfs-sahpool, prepared inserts, one transaction', runs: rawInserts! },
+        anchor: { what: 'raw sqlite-wasm worker on opfs-sahpool, same rows: a prepared INSERT per table, one transaction', runs: rawInserts! },
         unit: 'songs/s',
         better: 'higher',
         goal: '≥ 0.5× anchor',
