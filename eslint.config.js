@@ -72,8 +72,8 @@ export default tseslint.config(
     },
   },
   {
-    // The test bridge is loosely typed on purpose: tests reach the app's own objects.
-    files: ['tests/e2e/**/*.ts'],
+    // The test bridge is loosely typed on purpose: tests and the Chromium bench rows reach the app's own objects.
+    files: ['tests/e2e/**/*.ts', 'bench/rows/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -1,0 +1,108 @@
+// Frame times on a page: the gaps between animation frames, and the long
+// animation frames Chromium reports, from start to stop of one meter.
+import type { Page } from 'playwright-core';
+import type { BenchRow } from '../table';
+
+export interface FrameRun {
+  frames: number;
+  over50: number;
+  longest: number;
+  /** Longest long animation frame, or null when the browser does not report them. */
+  longestAnimationFrame: number | null;
+}
+
+interface Meter {
+  stop(): Promise<FrameRun>;
+}
+
+/**
+ * Installs on the page `window.benchFrames()`, a meter page code starts itself
+ * (answers `{ stop(): Promise<FrameRun> }`), and `window.benchScroll(scroller, px, maxFrames)`,
+ * which scrolls an element from its top by `px` each frame to its end (or for
+ * `maxFrames` frames) under a meter and answers its figures.
+ */
+export async function installFrameMeter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchFrames: () => Meter; benchScroll: (scroller: HTMLElement, px: number, maxFrames: number) => Promise<FrameRun> };
+    w.benchFrames = () => {
+      const deltas: number[] = [];
+      const loaf: number[] = [];
+      let observer: PerformanceObserver | undefined;
+      if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+        observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => loaf.push(e.duration)));
+        observer.observe({ type: 'long-animation-frame' });
+      }
+      let stopped = false;
+      let last: number | undefined;
+      const frame = (now: number) => {
+        // the first callback ends the wait for a frame, not a frame
+        if (last !== undefined) deltas.push(now - last);
+        last = now;
+        if (!stopped) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      return {
+        async stop() {
+          stopped = true;
+          // long animation frames are reported a little after they end
+          await new Promise((r) => setTimeout(r, 100));
+          observer?.disconnect();
+          return {
+            frames: deltas.length,
+            over50: deltas.filter((d) => d > 50).length,
+            longest: Math.max(0, ...deltas),
+            longestAnimationFrame: observer ? Math.max(0, ...loaf) : null,
+          };
+        },
+      };
+    };
+    w.benchScroll = async (scroller, px, maxFrames) => {
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      const meter = w.benchFrames();
+      await new Promise<void>((resolve) => {
+        let frames = 0;
+        const frame = () => {
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 || frames++ >= maxFrames) return resolve();
+          scroller.scrollTop += px;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      return meter.stop();
+    };
+  });
+}
+
+/** Starts a meter from Node; `stopFrameMeter` ends it. */
+export async function startFrameMeter(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchFrames: () => Meter; benchMeter?: Meter };
+    w.benchMeter = w.benchFrames();
+  });
+}
+
+export async function stopFrameMeter(page: Page): Promise<FrameRun> {
+  return page.evaluate(() => {
+    const w = window as unknown as { benchMeter?: Meter };
+    if (!w.benchMeter) throw new Error('no frame meter running');
+    const meter = w.benchMeter;
+    w.benchMeter = undefined;
+    return meter.stop();
+  });
+}
+
+/** A row of the longest frame of each run, goal no frame over 50 ms; `what` gets the frame counts. */
+export function longestFrameRow(what: string, runs: FrameRun[]): BenchRow {
+  const frames = runs.reduce((n, r) => n + r.frames, 0);
+  const over = runs.reduce((n, r) => n + r.over50, 0);
+  const loafs = runs.map((r) => r.longestAnimationFrame).filter((x): x is number => x !== null);
+  const longestLoaf = Math.max(0, ...loafs);
+  const loaf = !loafs.length ? '' : longestLoaf > 0 ? `, longest LoAF ${longestLoaf.toFixed(0)} ms` : ', no LoAF';
+  return {
+    figure: { what: `${what}: longest frame (${over}/${frames} frames > 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
+    unit: 'ms',
+    better: 'lower',
+    goal: '≤ 50 ms',
+  };
+}

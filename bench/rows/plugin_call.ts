@@ -1,0 +1,85 @@
+// One getMusicPlayInfo call of a plug-in that answers at once, through the real
+// plug-in worker in Chromium, beside a plain function call doing the same work
+// on the same page. Goal: under 5 ms over the plain call.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as PluginTool from '../../plugins/sdk/build.js';
+import { interleave } from '../interleave';
+import type { BenchRow } from '../table';
+import { openTestPhone, repoRoot, startTestApp } from '../../tests/e2e/test_app';
+
+const PLUGIN = `
+  export async function getMusicPlayInfo(_source: string, extra: string) {
+    const { quality } = JSON.parse(extra);
+    return { url: 'http://er.sycdn.kuwo.cn/resource/n1/1.mp3', quality };
+  }`;
+const EXTRA = JSON.stringify({ source: 'kuwo', id: '1', quality: { short: 'HQ', level: 'p', bitrate: 320, format: 'mp3', size: '9.1Mb' } });
+const ROUNDS = 20;
+/** Calls per run: enough that the page's coarse clock (0.1 ms) does not hide them. */
+const PLUGIN_CALLS = 20;
+const PLAIN_CALLS = 2000;
+
+/** The plug-in file's text, made by the real build tool from the checkout (a bundled copy would run its command line). */
+async function buildPluginText(source: string): Promise<string> {
+  const dir = await mkdtemp(join(repoRoot, '.e2e-build', 'plugin-'));
+  try {
+    const entry = join(dir, 'index.ts');
+    await writeFile(entry, source);
+    const tool = (await import(pathToFileURL(join(repoRoot, 'plugins/sdk/build.js')).href)) as typeof PluginTool;
+    return await tool.buildPlugin(entry);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function pluginCallRows(): Promise<BenchRow[]> {
+  const app = await startTestApp();
+  const phone = await openTestPhone(app.url);
+  const { page } = phone;
+  try {
+    const text = await buildPluginText(PLUGIN);
+    await page.evaluate(
+      async ({ text, extra }) => {
+        const q = window.quavelo;
+        const bytes = new TextEncoder().encode(text);
+        const api = await q.ExternApi.load('/bench.qvplugin', { readBytes: () => Promise.resolve(bytes) });
+        // the first call decodes and links the program; the runs measure the calls after it
+        await api.getMusicPlayInfo(extra);
+        (window as any).benchPlugin = api;
+        (window as any).benchPlain = async (_source: string, extraText: string) => {
+          const { quality } = JSON.parse(extraText) as { quality: unknown };
+          return Promise.resolve({ url: 'http://er.sycdn.kuwo.cn/resource/n1/1.mp3', quality });
+        };
+      },
+      { text, extra: EXTRA },
+    );
+    /** Microseconds a call, over `calls` calls one after another. */
+    const perCall = (which: 'plugin' | 'plain', calls: number) => () =>
+      page.evaluate(
+        async ({ which, calls, extra }) => {
+          const w = window as any;
+          const started = performance.now();
+          for (let i = 0; i < calls; i++) {
+            const answer = which === 'plugin' ? await w.benchPlugin.getMusicPlayInfo(extra) : await w.benchPlain('kuwo', extra);
+            if (!(answer?.file ?? answer?.url)) throw new Error(`the ${which} call answered no address`);
+          }
+          return ((performance.now() - started) * 1000) / calls;
+        },
+        { which, calls, extra: EXTRA },
+      );
+    const [viaWorker, plain] = await interleave(ROUNDS, [perCall('plugin', PLUGIN_CALLS), perCall('plain', PLAIN_CALLS)]);
+    return [
+      {
+        figure: { what: 'one plug-in getMusicPlayInfo call through the plug-in worker (answers at once)', runs: viaWorker! },
+        anchor: { what: 'plain async function call, same work', runs: plain! },
+        unit: 'µs',
+        better: 'lower',
+        goal: '≤ anchor + 5 ms',
+      },
+    ];
+  } finally {
+    await phone.close();
+    await app.close();
+  }
+}

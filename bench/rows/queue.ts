@@ -1,0 +1,96 @@
+// The play queue at 10,000 songs in Chromium at 390x844, with the real player,
+// the core worker and the demo plug-in resolving over local HTTP: the queue
+// operations timed on the page (goal: under 50 ms each), then the frames while
+// the queue list of the now-playing controls' gallery scrolls (goal: none over 50 ms).
+import { readFile } from 'node:fs/promises';
+import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
+import { showGallery, snapshot } from '../../tests/e2e/now_playing_controls_drive';
+import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
+import { until } from '../../tests/e2e/until';
+import { interleave } from '../interleave';
+import type { BenchRow } from '../table';
+import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
+
+const COUNT = 10_000;
+const ROUNDS = 5;
+// the queue's height on the now-playing page: 0.87 x 844 - 300
+const QUEUE_HEIGHT = Math.round(0.87 * 844 - 300);
+const SCROLLS = 2;
+const SLOW_FRAMES = 600;
+
+type Op = 'replace' | 'lazy' | 'add';
+
+export async function queueRows(): Promise<BenchRow[]> {
+  const app = await startTestApp();
+  const phone = await openTestPhone(app.url);
+  const { page } = phone;
+  try {
+    await loadDemoPlugin(page, await readFile(app.pluginFile, 'latin1'));
+    await page.evaluate(async (n) => {
+      const q = window.quavelo;
+      const list = await q.seedMusicList(`待播 ${n}`, n);
+      (window as any).benchStored = await q.core.readMusic(list);
+    }, COUNT);
+
+    // Each round starts its queue at another song, and resolves other songs than
+    // the rounds before: a song is resolved at most five times a minute.
+    const op = (which: Op) => async (round: number) => {
+      const ms = await page.evaluate(
+        async ({ which, round, count }) => {
+          const q = window.quavelo;
+          const w = window as any;
+          const h = q.globalAudioHandler;
+          const mid = count / 2;
+          if (which === 'replace') {
+            const stored = w.benchStored as unknown[];
+            const shift = round * 7;
+            w.benchQueue = [...stored.slice(shift), ...stored.slice(0, shift)].map((s) => new q.Music(s));
+          }
+          const queued = w.benchQueue as unknown[];
+          const started = performance.now();
+          if (which === 'replace') await h.clearReplaceMusicAll(queued);
+          else if (which === 'lazy') await h.tryLazyLoadMusic(mid + round, { force: true });
+          else await h.addMusicPlay(queued[mid + 1000 + round]);
+          return performance.now() - started;
+        },
+        { which, round, count: COUNT },
+      );
+      await until(page, () => snapshot(page), (s) => s.queue.length === COUNT && s.playing, 'the queue playing');
+      await page.waitForTimeout(300);
+      return ms;
+    };
+    const [replace, lazy, add] = await interleave(ROUNDS, [op('replace'), op('lazy'), op('add')]);
+
+    await showGallery(page, QUEUE_HEIGHT);
+    await page.getByTestId('music-list-comp').getByTestId('music-card').first().waitFor();
+    await installFrameMeter(page);
+    const scroll = (px: number, maxFrames: number) => async () => {
+      const run = await page.evaluate(
+        async ({ px, maxFrames }) => {
+          const scroller = document.querySelector('[data-testid="music-list-comp"]') as HTMLElement;
+          const figures = await (window as any).benchScroll(scroller, px, maxFrames);
+          if (!scroller.querySelector('[data-testid="music-card"]')) throw new Error('no queue entries drawn');
+          return figures as FrameRun;
+        },
+        { px, maxFrames },
+      );
+      runs.push([px, run]);
+      return run.longest;
+    };
+    const runs: [number, FrameRun][] = [];
+    await interleave(SCROLLS, [scroll(300, Infinity), scroll(60, SLOW_FRAMES)], { warmup: 0 });
+    const of = (px: number) => runs.filter(([p]) => p === px).map(([, r]) => r);
+
+    const opRow = (what: string, runs: number[]): BenchRow => ({ figure: { what, runs }, unit: 'ms', better: 'lower', goal: '≤ 50 ms' });
+    return [
+      opRow('queue of 10,000: clearReplaceMusicAll (first song resolved by the demo plug-in)', replace!),
+      opRow('queue of 10,000: one lazy load (resolve, rebuild the source list, restart)', lazy!),
+      opRow('queue of 10,000: addMusicPlay of a queued song (found, moved to the end)', add!),
+      longestFrameRow('queue list of 10,000, fling to the end at 300 px a frame', of(300)),
+      longestFrameRow(`queue list of 10,000, ${SLOW_FRAMES} frames at 60 px a frame`, of(60)),
+    ];
+  } finally {
+    await phone.close();
+    await app.close();
+  }
+}

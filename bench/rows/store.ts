@@ -1,0 +1,112 @@
+// Inserting and reading 10,000 songs through the app's core in Chromium (its
+// worker, its OPFS store), each run beside raw sqlite-wasm in a worker on the
+// same VFS doing the same rows (bench/anchors/). Both are timed on the page,
+// from the call to the answer, so both pay for handing the songs across.
+import { song } from '@corelib/store/fixtures';
+import { buildRawSqliteAnchor, startRawSqlite } from '../anchors/raw_sqlite';
+import { interleave } from '../interleave';
+import type { BenchRow } from '../table';
+import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
+
+const COUNT = 10_000;
+const ROUNDS = 5;
+/** Lets the app's own reaction to a store write (the grid reads its lists) end before the next run. */
+const SETTLE_MS = 300;
+
+export async function storeRows(): Promise<BenchRow[]> {
+  const anchor = await buildRawSqliteAnchor();
+  const app = await startTestApp({ before: [anchor.handler] });
+  const phone = await openTestPhone(app.url);
+  const { page } = phone;
+  try {
+    await startRawSqlite(page);
+    await page.evaluate((songs) => ((window as unknown as { benchSongs: unknown }).benchSongs = songs), Array.from({ length: COUNT }, (_, i) => song(i)));
+    const settle = () => page.waitForTimeout(SETTLE_MS);
+
+    // each run stores songs of its own into an emptied store, so no run meets another's rows
+    const coreInsert = async (round: number) => {
+      const ms = await page.evaluate(async (round) => {
+        const q = window.quavelo;
+        const songs = (window as any).benchSongs as { sourceId: string }[];
+        const list = new q.MusicList(`插入 ${round}`, '', '');
+        await q.core.createMusicListTable([list]);
+        const musics = songs.map((s) => new q.MusicW({ ...s, sourceId: `r${round}-${s.sourceId}` }));
+        const started = performance.now();
+        await q.core.insertMusic(list, musics);
+        const ms = performance.now() - started;
+        await q.core.delMusicListTable([list]);
+        await q.core.cleanUnusedMusicData();
+        return ms;
+      }, round);
+      await settle();
+      return (COUNT / ms) * 1000;
+    };
+    const rawInsert = async (round: number) => {
+      const ms = await page.evaluate(async (round) => {
+        const w = window as any;
+        const songs = (w.benchSongs as { sourceId: string }[]).map((s) => ({ ...s, sourceId: `r${round}-${s.sourceId}` }));
+        const started = performance.now();
+        await w.benchAnchor('insert', songs);
+        const ms = performance.now() - started;
+        await w.benchAnchor('clear');
+        return ms;
+      }, round);
+      await settle();
+      return (COUNT / ms) * 1000;
+    };
+    const [coreInserts, rawInserts] = await interleave(ROUNDS, [coreInsert, rawInsert]);
+
+    // one list of the same songs in each store, read again and again
+    await page.evaluate(async () => {
+      const q = window.quavelo;
+      const w = window as any;
+      w.benchList = new q.MusicList('读取', '', '');
+      await q.core.createMusicListTable([w.benchList]);
+      await q.core.insertMusic(
+        w.benchList,
+        (w.benchSongs as object[]).map((s) => new q.MusicW(s)),
+      );
+      await w.benchAnchor('insert', w.benchSongs);
+    });
+    await settle();
+    const coreRead = () =>
+      page.evaluate(async (count) => {
+        const q = window.quavelo;
+        const started = performance.now();
+        const got = await q.core.readMusic((window as any).benchList);
+        const ms = performance.now() - started;
+        if (got.length !== count) throw new Error(`the core read ${got.length} songs`);
+        return ms;
+      }, COUNT);
+    const rawRead = () =>
+      page.evaluate(async (count) => {
+        const started = performance.now();
+        const got = (await (window as any).benchAnchor('read')) as unknown[];
+        const ms = performance.now() - started;
+        if (got.length !== count) throw new Error(`the anchor read ${got.length} rows`);
+        return ms;
+      }, COUNT);
+    const [coreReads, rawReads] = await interleave(ROUNDS, [coreRead, rawRead]);
+
+    return [
+      {
+        figure: { what: 'insert 10,000 songs into a list through the core (core worker, OPFS store)', runs: coreInserts! },
+        anchor: { what: 'raw sqlite-wasm worker on opfs-sahpool, same rows: a prepared INSERT per table, one transaction', runs: rawInserts! },
+        unit: 'songs/s',
+        better: 'higher',
+        goal: '≥ 0.5× anchor',
+      },
+      {
+        figure: { what: 'read a 10,000-song list through the core (readMusic)', runs: coreReads! },
+        anchor: { what: 'raw sqlite-wasm worker, plain SELECT of the same rows', runs: rawReads! },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ 50 ms',
+      },
+    ];
+  } finally {
+    await phone.close();
+    await app.close();
+    await anchor.close();
+  }
+}
