@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.quavelo.player',
+  appName: 'Quavelo',
+  webDir: 'dist',
+  android: {
+    // The service hands out http:// covers and audio; the WebView's own origin is https://localhost.
+    allowMixedContent: true,
+  },
+};
+
+export default config;
