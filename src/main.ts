@@ -10,6 +10,7 @@ import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorText } from '@/platform/logger';
+import { installPlatform } from '@/platform/platform';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
@@ -18,11 +19,12 @@ import { initWindow } from '@/util/window';
 
 async function main(): Promise<void> {
   if (__TEST_BRIDGE__) (await import('./test_bridge')).installTestBridge();
+  const platform = await installPlatform();
   await runStartup(
     {
       bindToolkit: () => createApp(MyApp).use(IonicVue, { mode: 'ios' }),
       initWindow,
-      initCoreLibrary: async () => initCoreLibrary(await fetchRuntimeSettings()),
+      initCoreLibrary: async () => initCoreLibrary(await fetchRuntimeSettings(), undefined, platform.hostHttp),
       documentsDirectory: getApplicationDocumentsDirectory,
       initStore,
       setStore: (factory, config) => {
