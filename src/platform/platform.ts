@@ -1,7 +1,6 @@
 // The one place that tells the browser from the Android app. The browser's
 // facilities are the defaults everywhere; the Android app replaces some of them
 // at start, behind the same interfaces.
-import { Capacitor } from '@capacitor/core';
 import type { HostHttp } from '@/core';
 
 export type PlatformKind = 'browser' | 'native';
@@ -12,9 +11,17 @@ export interface Platform {
   readonly hostHttp?: HostHttp;
 }
 
-/** Inside the Android app (Capacitor's native bridge), not a browser tab. */
+interface CapacitorGlobal {
+  isNativePlatform?(): boolean;
+}
+
+/**
+ * Inside the Android app, not a browser tab: `Capacitor.isNativePlatform()` of
+ * the object the native bridge sets up before any script of ours runs. Read
+ * there, so a browser tab never loads Capacitor at all.
+ */
 export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
 }
 
 /** Installs the facilities of the platform the app runs on; runs once, before start-up. */

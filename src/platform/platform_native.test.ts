@@ -1,5 +1,6 @@
 // The Android app's wiring through Capacitor's own JavaScript layer, with a
-// stand-in for the native bridge that the Android WebView injects.
+// stand-in for the native bridge that the Android WebView injects before the
+// page's scripts (what its native-bridge.js sets on window.Capacitor).
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const bridge = vi.hoisted(() => {
@@ -13,6 +14,7 @@ const bridge = vi.hoisted(() => {
   const g = globalThis as Record<string, unknown>;
   g.androidBridge = {};
   g.Capacitor = {
+    isNativePlatform: () => true,
     PluginHeaders: [
       { name: 'App', methods: methods(['exitApp', 'minimizeApp', 'removeListener'], ['addListener']) },
       { name: 'FilePicker', methods: methods(['pickFiles', 'pickImages']) },
