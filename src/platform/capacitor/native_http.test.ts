@@ -8,7 +8,9 @@ import { CoreHttp } from '@corelib/http/client';
 import { FetchTransport } from '@corelib/http/fetch_transport';
 import { HostTransport } from '@corelib/http/host_transport';
 import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
 import { HttpError, type HttpTransport, type TransferLimits } from '@corelib/http/transport';
+import { nativeRuntimeSettings } from '@/platform/runtime_settings';
 import { hostAnswer, nativeHostHttp } from './native_http';
 import { androidHttpStandIn } from './native_http_test_kit';
 
@@ -95,6 +97,19 @@ describe.each(transports)('the core over the %s transport', (_name, transport) =
 });
 
 describe('the native transport', () => {
+  // The WebView's own origin; with no relay on the phone the core's own rule is all there is.
+  it.each<[string, string | undefined]>([
+    ['http://www.kuwo.cn/api/x', undefined],
+    ['https://example.com/a', undefined],
+    ['https://localhost/index.html', '不能访问应用自身的地址'],
+    ['http://127.0.0.1:8080/', '不能访问本机或内网地址'],
+    ['http://192.168.1.1/admin', '不能访问本机或内网地址'],
+    ['http://[::1]/', '不能访问本机或内网地址'],
+    ['http://router.localhost/', '不能访问本机或内网地址'],
+  ])('holds a plug-in request to %s to the target rule on the phone', (url, refusal) => {
+    expect(pluginRequestRefusal(nativeRuntimeSettings(), url, 'https://localhost')).toBe(refusal);
+  });
+
   it('asks the plugin for raw bytes, its own timeouts and no redirects', async () => {
     server.handle((_q, _b, res) => res.end('ok'));
     standIn.calls.length = 0;
