@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // The service hands out http:// covers and audio; the WebView's own origin is https://localhost.
     allowMixedContent: true,
+    // Android 15 draws apps under the system bars; keep the page clear of them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 
