@@ -51,8 +51,9 @@ export class HostTransport implements HttpTransport {
     let url = req.url;
     let method = req.method;
     let body = req.body;
+    let headers = req.headers;
     for (let hop = 0; ; hop++) {
-      const res = await this.#once({ method, url, headers: req.headers, body }, limits, what);
+      const res = await this.#once({ method, url, headers, body }, limits, what);
       const location = res.headers['location'];
       if (!REDIRECTS.has(res.status) || location === undefined || (method !== 'GET' && method !== 'HEAD' && res.status !== 303)) {
         return res;
@@ -69,6 +70,8 @@ export class HostTransport implements HttpTransport {
       }
       const refusal = req.redirectRefusal?.(next.href);
       if (refusal !== undefined) throw new HttpError('refused', `请求被拒绝: ${what}: 重定向到 ${next.href}: ${refusal}`);
+      // As fetch does: credentials never follow a redirect to another origin.
+      if (next.origin !== new URL(url).origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
       url = next.href;
       if (res.status === 303 && method !== 'HEAD') {
         method = 'GET';

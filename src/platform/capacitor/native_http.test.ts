@@ -44,9 +44,12 @@ describe.each(transports)('the core over the %s transport', (_name, transport) =
     expect(await http.text('GET', {}, `${server.url}/t`, '')).toBe(text);
   });
 
-  it('passes method, headers and payload unchanged', async () => {
-    server.handle((req, body, res) => res.end(JSON.stringify({ m: req.method, h: req.headers['x-test'], body })));
-    expect(JSON.parse(await http.text('post', { 'X-Test': 'v 1' }, `${server.url}/p`, 'a=1&b=2'))).toEqual({ m: 'POST', h: 'v 1', body: 'a=1&b=2' });
+  it.each<[string, Record<string, string>, string]>([
+    ['no content type', { 'X-Test': 'v 1' }, 'text/plain;charset=UTF-8'],
+    ['a form', { 'X-Test': 'v 1', 'Content-Type': 'application/x-www-form-urlencoded' }, 'application/x-www-form-urlencoded'],
+  ])('passes method, headers and payload unchanged (%s)', async (_what, headers, type) => {
+    server.handle((req, body, res) => res.end(JSON.stringify({ m: req.method, h: req.headers['x-test'], t: req.headers['content-type'], body })));
+    expect(JSON.parse(await http.text('post', headers, `${server.url}/p`, 'a=1&b=2'))).toEqual({ m: 'POST', h: 'v 1', t: type, body: 'a=1&b=2' });
   });
 
   it('hands binary bodies to a sink byte for byte', async () => {
@@ -120,6 +123,30 @@ describe('the native transport', () => {
     expect(standIn.calls).toEqual([
       { url: `${server.url}/o`, method: 'GET', headers: { a: 'b' }, responseType: 'arraybuffer', disableRedirects: true, connectTimeout: 30_000, readTimeout: 30_000 },
     ]);
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a 303 after a POST as a GET without the body', 'POST', {}, 'GET / auth=yes'],
+    ['credentials only to the same origin', 'GET', { 'x-to': 'localhost' }, 'GET / auth=no'],
+    ['no end of redirects as an error', 'GET', { 'x-loop': '1' }, '重定向次数过多'],
+    ['a redirect out of http(s) as a refusal', 'GET', { 'x-to': 'file' }, '请求被拒绝'],
+  ])('follows redirects itself: %s', async (_what, method, extra, outcome) => {
+    server.handle((req, body, res) => {
+      const to = req.headers['x-to'];
+      if (req.url === '/start' || req.headers['x-loop']) {
+        res.statusCode = method === 'POST' ? 303 : 302;
+        const port = new URL(server.url).port;
+        res.setHeader('location', to === 'localhost' ? `http://localhost:${port}/` : to === 'file' ? 'file:///etc/passwd' : '/');
+        res.end();
+      } else res.end(`${req.method} ${req.url} auth=${req.headers.authorization ? 'yes' : 'no'}${body}`);
+    });
+    const transport = new HostTransport(nativeHostHttp(standIn, true));
+    const headers = { Authorization: 'Bearer t', 'Content-Type': 'text/plain', ...extra };
+    const answer = transport
+      .request({ method, url: `${server.url}/start`, headers, body: method === 'POST' ? 'x' : undefined }, { timeoutMs: 5000, maxBytes: 100 })
+      .then((res) => new TextDecoder().decode(res.body));
+    if (outcome.startsWith('GET')) expect(await answer).toBe(outcome);
+    else await expect(answer).rejects.toThrow(outcome);
   });
 
   it.each<[string, Parameters<typeof hostAnswer>[0], boolean, string, 'base64' | 'utf8']>([

@@ -46,7 +46,11 @@ export function nativeHostHttp(plugin: NativeHttpPlugin = CapacitorHttp, native 
         responseType: 'arraybuffer',
         disableRedirects: true,
       };
-      if (req.body !== undefined) options.data = req.body;
+      if (req.body !== undefined) {
+        options.data = req.body;
+        // Natively a body without a content type is dropped; fetch would send it as this.
+        if (!header(req.headers, 'content-type')) options.headers = { ...req.headers, 'Content-Type': 'text/plain;charset=UTF-8' };
+      }
       if (req.connectTimeoutMs !== undefined) options.connectTimeout = req.connectTimeoutMs;
       if (req.readTimeoutMs !== undefined) options.readTimeout = req.readTimeoutMs;
       try {

@@ -62,7 +62,8 @@ export function androidHttpStandIn(): AndroidHttpStandIn {
             resolve({ status, headers, url: options.url, data, ...(error ? { error: true } : {}) });
           });
         });
-        if (options.data !== undefined) req.write(String(options.data));
+        // As the plugin: a body goes out only with a content type.
+        if (options.data !== undefined && req.getHeader('content-type')) req.write(String(options.data));
         req.end();
       });
     },
