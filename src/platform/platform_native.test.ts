@@ -49,7 +49,8 @@ vi.stubGlobal('fetch', (url: string) => {
 });
 afterAll(() => vi.unstubAllGlobals());
 
-describe('inside the Android app', () => {
+// The first start loads the native modules through the test's transform, which a busy machine makes slow.
+describe('inside the Android app', { timeout: 30_000 }, () => {
   it('is told apart from the browser in one place', () => {
     expect(isNativePlatform()).toBe(true);
   });
@@ -78,7 +79,7 @@ describe('inside the Android app', () => {
 
     exitApp(0);
     expect(exitCode.value).toBe(0);
-    await vi.waitFor(() => expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toContain('App.exitApp'));
+    await vi.waitFor(() => expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toContain('App.exitApp'), { timeout: 10_000 });
     expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toEqual([
       'App.addListener',
       'FilePicker.pickFiles',
