@@ -46,7 +46,7 @@ export function appBackTargets(plugin: NativeAppPlugin = App): BackTargets {
   return {
     openPages: openPageCount,
     closeTopPage: () => history.back(),
-    tabShowsInnerPage: () => globalTopUiController.currentPage.value.kind === 'component' && globalTopUiController.tabIndex.value !== 2,
+    tabShowsInnerPage: () => globalTopUiController.currentPage.value.kind === 'component',
     backToTabRoot: () => globalTopUiController.backToOriginWidget(),
     minimize: () => plugin.minimizeApp(),
   };
