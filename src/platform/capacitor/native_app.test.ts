@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { componentPage, globalTopUiController } from '@/page/home';
 import { exitApp, exitCode, setPlatformExit } from '@/platform/exit';
-import { goBack, installBackButton, nativeExit, PAGE_BACK_PRIORITY, type BackTargets, type NativeAppPlugin } from './native_app';
+import { appBackTargets, goBack, installBackButton, nativeExit, PAGE_BACK_PRIORITY, type BackTargets, type NativeAppPlugin } from './native_app';
 
 function appPlugin(): NativeAppPlugin & { calls: string[]; press(): void } {
   const calls: string[] = [];
@@ -36,6 +37,17 @@ describe('the back button on the phone', () => {
     const t = targets(pages, inner);
     await goBack(t);
     expect(t.done).toEqual([action]);
+  });
+
+  it('returns a tab from a page opened inside it, then leaves for the launcher', async () => {
+    const plugin = appPlugin();
+    const targets = appBackTargets(plugin);
+    globalTopUiController.changeTabIndex(0);
+    globalTopUiController.updateWidget(componentPage({ name: 'ListPage' }));
+    expect(await goBack(targets)).toBe('tab');
+    expect(globalTopUiController.currentPage.value.kind).toBe('musicLists');
+    expect(await goBack(targets)).toBe('minimize');
+    expect(plugin.calls).toEqual(['minimizeApp']);
   });
 
   it('takes the key from the plugin and answers Ionic below its overlays', async () => {
