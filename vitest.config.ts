@@ -12,7 +12,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'corelib/**/*.test.ts', 'server/**/*.test.ts', 'plugins/**/*.test.ts', 'tests/android/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'corelib/**/*.test.ts', 'server/**/*.test.ts', 'plugins/**/*.test.ts'],
             environment: 'node',
           },
         },

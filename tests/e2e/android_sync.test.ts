@@ -1,6 +1,6 @@
 // The Android project as `npm run android:sync` leaves it, checked without
-// Gradle: a fresh web build synced by Capacitor's own CLI into a copy of
-// android/ (other tests run beside this one, so the repository is not touched).
+// Gradle: this run's fresh web build synced by Capacitor's own CLI into a copy
+// of android/ (other tests run beside this one, so the repository is not touched).
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,12 +53,8 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'quavelo-android-'));
   android = join(work, 'android');
   web = join(work, 'web');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { __TEST_BRIDGE__: 'false' },
-    build: { outDir: web, emptyOutDir: true },
-  });
+  // The build the journeys of this run use: one build fewer on a shared machine.
+  await cp(inject('e2eDist'), web, { recursive: true });
   await cp(join(root, 'android'), android, {
     recursive: true,
     // Only what the repository keeps: no build output, no previously synced assets.
