@@ -47,7 +47,12 @@ vi.stubGlobal('fetch', (url: string) => {
   fetched.push(url);
   return Promise.resolve(new Response(url.includes('_capacitor_content_') ? 'picked bytes' : null, { status: url.includes('_capacitor_content_') ? 200 : 404 }));
 });
-afterAll(() => vi.unstubAllGlobals());
+afterAll(() => {
+  vi.unstubAllGlobals();
+  const g = globalThis as Record<string, unknown>;
+  delete g.androidBridge;
+  delete g.Capacitor;
+});
 
 // The first start loads the native modules through the test's transform, which a busy machine makes slow.
 describe('inside the Android app', { timeout: 30_000 }, () => {
