@@ -50,8 +50,33 @@ export interface CoreSettings {
 
 export type CacheFolder = 'Pic' | 'Music' | 'Api';
 
+/** One exchange the app makes for the core with its own HTTP, never following redirects. */
+export interface HostHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** For connecting, and for each wait on the answer's bytes. */
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+}
+
+export type HostHttpAnswer =
+  | { ok: true; status: number; headers: Record<string, string>; body: string; bodyEncoding: 'base64' | 'utf8' }
+  /** `timedOut` when the host's own connect or read timeout ended it. */
+  | { ok: false; timedOut: boolean; message: string };
+
+/**
+ * The app's HTTP, for a core whose worker cannot reach the hosts itself (the
+ * phone's native HTTP lives on the page's thread). The core keeps every rule.
+ */
+export interface HostHttp {
+  request(req: HostHttpRequest): Promise<HostHttpAnswer>;
+}
+
 export interface CoreApi {
-  initApp(settings: CoreSettings): Promise<void>;
+  /** `hostHttp`, when given, carries every request of the core from now on. */
+  initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
   /** Opens the one store; the store handle on the app side stands for it. */
   initStore(documentsFolder: string): Promise<ConfigData>;
   save(config: ConfigData): Promise<void>;

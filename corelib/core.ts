@@ -1,10 +1,11 @@
-import type { CacheFolder, ConfigData, CoreApi, CoreSettings, MusicListData, MusicRefData } from './api';
+import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostHttp, MusicListData, MusicRefData } from './api';
 import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
+import { HostTransport } from './http/host_transport';
 import { pluginRequestRefusal } from './http/plugin_targets';
 import { KuwoClient, kuwoSource } from './sources/kuwo/client';
 import { HttpError, type HttpTransport } from './http/transport';
@@ -32,12 +33,16 @@ export class Core implements CoreApi {
   /** Every request of the core: routed, limited, with clear errors. Also an `HttpTransport`. */
   protected readonly http: CoreHttp;
 
+  #transport: HttpTransport;
+
   constructor(private readonly env: CoreEnv) {
-    this.http = new CoreHttp(env.transport, () => this.settings);
+    this.#transport = env.transport;
+    this.http = new CoreHttp({ request: (...args) => this.#transport.request(...args) }, () => this.settings);
   }
 
-  initApp(settings: CoreSettings): Promise<void> {
+  initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void> {
     this.settings = settings;
+    if (hostHttp) this.#transport = new HostTransport(hostHttp);
     return Promise.resolve();
   }
 
@@ -180,7 +185,8 @@ export class Core implements CoreApi {
     return run(() => {
       const refusal = pluginRequestRefusal(this.settings, url);
       if (refusal !== undefined) throw new HttpError('refused', `插件请求被拒绝: ${String(method)} ${String(url)}: ${refusal}`);
-      return this.http.text(method, headers, url, payload);
+      // Every hop of a redirect is held to the same rule.
+      return this.http.text(method, headers, url, payload, (hop) => pluginRequestRefusal(this.settings, hop));
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {

@@ -11,6 +11,7 @@ import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorText } from '@/platform/logger';
 import { registerServiceWorker } from '@/platform/pwa/register';
+import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
@@ -19,11 +20,12 @@ import { initWindow } from '@/util/window';
 
 async function main(): Promise<void> {
   if (__TEST_BRIDGE__) (await import('./test_bridge')).installTestBridge();
+  const platform = await installPlatform();
   await runStartup(
     {
       bindToolkit: () => createApp(MyApp).use(IonicVue, { mode: 'ios' }),
       initWindow,
-      initCoreLibrary: async () => initCoreLibrary(await fetchRuntimeSettings()),
+      initCoreLibrary: async () => initCoreLibrary(await fetchRuntimeSettings(), undefined, platform.hostHttp),
       documentsDirectory: getApplicationDocumentsDirectory,
       initStore,
       setStore: (factory, config) => {
@@ -37,7 +39,8 @@ async function main(): Promise<void> {
     },
     window,
   );
-  registerServiceWorker();
+  // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
+  if (!isNativePlatform()) registerServiceWorker();
 }
 
 main().catch((e: unknown) => {

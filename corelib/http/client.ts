@@ -80,7 +80,15 @@ export class CoreHttp implements HttpTransport {
   }
 
   /** The response body as text, whatever the status. */
-  async text(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
-    return bodyText(await this.request({ method, url, headers, body: payload }, SEND_REQUEST_LIMITS));
+  async text(
+    method: string,
+    headers: Record<string, string>,
+    url: string,
+    payload: string,
+    redirectRefusal?: HttpRequest['redirectRefusal'],
+  ): Promise<string> {
+    const req: HttpRequest = { method, url, headers, body: payload };
+    if (redirectRefusal) req.redirectRefusal = redirectRefusal;
+    return bodyText(await this.request(req, SEND_REQUEST_LIMITS));
   }
 }

@@ -1,43 +1,28 @@
-import {
-  DEFAULT_LIMITS,
-  HttpError,
-  MiB,
-  type BodySink,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-  type TransferLimits,
-} from './transport';
-import { errorMessage } from '../errors';
-
-const seconds = (ms: number): string => `${ms / 1000} 秒`;
-const sizeText = (bytes: number): string => (bytes >= MiB ? `${Math.round(bytes / MiB)} MiB` : `${bytes} 字节`);
+import { declaredTooLarge, idleTimeoutError, interruptedError, networkError, requestLabel, timeoutError, tooLargeError } from './failures';
+import { DEFAULT_LIMITS, type BodySink, type HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type TransferLimits } from './transport';
 
 /** Plain `fetch` (Node and the browser), with the limits enforced while the body streams in. */
 export class FetchTransport implements HttpTransport {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async request(req: HttpRequest, limits: TransferLimits = DEFAULT_LIMITS, sink?: BodySink): Promise<HttpResponse> {
-    const what = `${req.method} ${req.url}`;
+    const what = requestLabel(req);
     const ctl = new AbortController();
     let expired: HttpError | undefined;
-    const expire = (message: string) => {
-      expired ??= new HttpError('timeout', message);
+    const expire = (error: HttpError) => {
+      expired ??= error;
       ctl.abort();
     };
-    const total =
-      limits.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => expire(`请求超时 (${seconds(limits.timeoutMs!)}): ${what}`), limits.timeoutMs);
+    const total = limits.timeoutMs === undefined ? undefined : setTimeout(() => expire(timeoutError(what, limits.timeoutMs!)), limits.timeoutMs);
     let idle: ReturnType<typeof setTimeout> | undefined;
     const rearm = () => {
       if (limits.idleTimeoutMs === undefined) return;
       clearTimeout(idle);
-      idle = setTimeout(() => expire(`请求超时 (${seconds(limits.idleTimeoutMs!)}无响应): ${what}`), limits.idleTimeoutMs);
+      idle = setTimeout(() => expire(idleTimeoutError(what, limits.idleTimeoutMs!)), limits.idleTimeoutMs);
     };
     const tooLarge = () => {
       ctl.abort();
-      return new HttpError('too-large', `响应过大 (超过 ${sizeText(limits.maxBytes)}): ${what}`);
+      return tooLargeError(what, limits);
     };
 
     try {
@@ -52,12 +37,11 @@ export class FetchTransport implements HttpTransport {
           redirect: 'follow',
         });
       } catch (e) {
-        throw expired ?? new HttpError('network', `网络请求失败: ${what}: ${errorMessage(e)}`);
+        throw expired ?? networkError(what, e);
       }
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
-      const declared = Number(res.headers.get('content-length') ?? NaN);
-      if (declared > limits.maxBytes) {
+      if (declaredTooLarge(res.headers.get('content-length'), limits)) {
         await res.body?.cancel().catch(() => undefined);
         throw tooLarge();
       }
@@ -73,7 +57,7 @@ export class FetchTransport implements HttpTransport {
             try {
               step = await reader.read();
             } catch (e) {
-              throw expired ?? new HttpError('network', `网络请求中断: ${what}: ${errorMessage(e)}`);
+              throw expired ?? interruptedError(what, e);
             }
             if (step.done) break;
             received += step.value.byteLength;

@@ -7,6 +7,12 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /**
+   * Why a redirect to `url` must not be followed, or undefined when it may.
+   * Transports that follow redirects themselves ask it at every hop; through
+   * the relay, the relay judges the hops.
+   */
+  redirectRefusal?: (url: string) => string | undefined;
 }
 
 export interface HttpResponse {

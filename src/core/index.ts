@@ -1,6 +1,6 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
-import type { CacheFolder, CoreSettings, MusicRefData } from '@corelib/api';
+import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
 import { coreApi } from './bridge';
 import { MusicW } from './handles';
 import { Config, MusicList } from './records';
@@ -10,7 +10,7 @@ export { initCoreLibrary } from './bridge';
 export { MusicW } from './handles';
 export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { CacheFolder, CoreSettings };
+export type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;

@@ -98,6 +98,11 @@ export function pushPage(component: Component, props: Record<string, unknown> = 
   return transition ? transition((opts) => el.push(raw, props, opts), 'open') : el.push(raw, props);
 }
 
+/** How many full-screen pages are open over the home page. */
+export function openPageCount(): number {
+  return entries.length;
+}
+
 /** Closes the top full-screen page (with the transition it was opened with); its history entry goes with it. */
 export function popPage(): Promise<boolean> {
   return popWith(transitions[transitions.length - 1]);

@@ -1,8 +1,11 @@
-/**
- * The system file picker (one file). In the browser an `<input type=file>`;
- * resolves null when the user cancels.
- */
-export function pickFile(accept = ''): Promise<File | null> {
+/** The system file picker: one file, or null when the user cancels. */
+export interface FilePicker {
+  /** `accept` as an `<input type=file>` takes it: MIME types and extensions, comma-separated. */
+  pickFile(accept: string): Promise<File | null>;
+}
+
+/** In the browser: an `<input type=file>`. */
+function browserPickFile(accept = ''): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -19,6 +22,19 @@ export function pickFile(accept = ''): Promise<File | null> {
   });
 }
 
+export const browserFilePicker: FilePicker = { pickFile: browserPickFile };
+
+let filePicker: FilePicker = browserFilePicker;
+
+/** The Android build puts the system's document picker here at start. */
+export function setFilePicker(picker: FilePicker): void {
+  filePicker = picker;
+}
+
+export function pickFile(accept = ''): Promise<File | null> {
+  return filePicker.pickFile(accept);
+}
+
 /** The system image picker: one picture from the gallery, or null when the user picks none. */
 export interface ImagePicker {
   pickImage(): Promise<File | null>;
@@ -26,7 +42,7 @@ export interface ImagePicker {
 
 /** In the browser: the file picker, for pictures only. */
 export const browserImagePicker: ImagePicker = {
-  pickImage: () => pickFile('image/*'),
+  pickImage: () => browserPickFile('image/*'),
 };
 
 let imagePicker: ImagePicker = browserImagePicker;

@@ -1,0 +1,193 @@
+import * as Comlink from 'comlink';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreApi } from '@corelib/api';
+import { Core } from '@corelib/core';
+import { createNodeEnv, NODE_DOCUMENTS } from '@corelib/env_node';
+import { CoreHttp } from '@corelib/http/client';
+import { FetchTransport } from '@corelib/http/fetch_transport';
+import { HostTransport } from '@corelib/http/host_transport';
+import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
+import { HttpError, type HttpTransport, type TransferLimits } from '@corelib/http/transport';
+import { nativeRuntimeSettings } from '@/platform/runtime_settings';
+import { hostAnswer, nativeHostHttp } from './native_http';
+import { androidHttpStandIn } from './native_http_test_kit';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const standIn = androidHttpStandIn();
+// The browser's transport and the phone's, held to the same behaviour.
+const transports: [string, HttpTransport][] = [
+  ['fetch', new FetchTransport()],
+  ['native', new HostTransport(nativeHostHttp(standIn, true))],
+];
+
+describe.each(transports)('the core over the %s transport', (_name, transport) => {
+  const http = new CoreHttp(transport, () => ({ kuwoBase: '' }));
+  const get = (path: string, limits: TransferLimits) => transport.request({ method: 'GET', url: `${server.url}${path}`, headers: {} }, limits);
+  type Respond = (res: ServerResponse) => void;
+
+  it.each<[string, Respond, string]>([
+    ['a plain 200', (res) => res.end('正文 200'), '正文 200'],
+    ['a 404 page', (res) => ((res.statusCode = 404), res.end('没有')), '没有'],
+    ['a 500 with JSON', (res) => ((res.statusCode = 500), res.setHeader('content-type', 'application/json'), res.end('{"e":1}')), '{"e":1}'],
+    ['a JSON body', (res) => (res.setHeader('content-type', 'application/json; charset=utf-8'), res.end('{"歌":[1,2]}')), '{"歌":[1,2]}'],
+    ['a GBK body', (res) => (res.setHeader('content-type', 'text/plain; charset=gbk'), res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3]))), '你好'],
+    ['broken JSON', (res) => (res.setHeader('content-type', 'application/json'), res.end('{"a":')), '{"a":'],
+  ])('answers %s as text', async (_what, respond, text) => {
+    server.handle((_q, _b, res) => respond(res));
+    expect(await http.text('GET', {}, `${server.url}/t`, '')).toBe(text);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no content type', { 'X-Test': 'v 1' }, 'text/plain;charset=UTF-8'],
+    ['a form', { 'X-Test': 'v 1', 'Content-Type': 'application/x-www-form-urlencoded' }, 'application/x-www-form-urlencoded'],
+  ])('passes method, headers and payload unchanged (%s)', async (_what, headers, type) => {
+    server.handle((req, body, res) => res.end(JSON.stringify({ m: req.method, h: req.headers['x-test'], t: req.headers['content-type'], body })));
+    expect(JSON.parse(await http.text('post', headers, `${server.url}/p`, 'a=1&b=2'))).toEqual({ m: 'POST', h: 'v 1', t: type, body: 'a=1&b=2' });
+  });
+
+  it('hands binary bodies to a sink byte for byte', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    server.handle((_q, _b, res) => (res.setHeader('content-type', 'audio/mpeg'), res.end(bytes)));
+    const parts: Uint8Array[] = [];
+    const res = await transport.request({ method: 'GET', url: `${server.url}/b`, headers: {} }, { maxBytes: 4000 }, (c) => void parts.push(c.slice()));
+    expect(Buffer.concat(parts)).toEqual(bytes);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+  });
+
+  it('follows a redirect to the new address', async () => {
+    server.handle((req, _b, res) => {
+      if (req.url === '/old') {
+        res.statusCode = 302;
+        res.setHeader('location', '/new');
+        res.end();
+      } else res.end(`at ${req.url}`);
+    });
+    expect(await http.text('GET', {}, `${server.url}/old`, '')).toBe('at /new');
+  });
+
+  it.each<[string, TransferLimits, Respond, string]>([
+    ['the headers never come', { timeoutMs: 150, maxBytes: 100 }, () => undefined, '请求超时 (0.15 秒)'],
+    ['the body stalls', { idleTimeoutMs: 150, maxBytes: 100 }, (res) => void res.write('part'), '无响应'],
+  ])('times out when %s', async (_what, limits, respond, message) => {
+    server.handle((_q, _b, res) => respond(res));
+    const e = await get('/slow', limits).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpError);
+    expect((e as HttpError).kind).toBe('timeout');
+    expect((e as HttpError).message).toContain(message);
+  });
+
+  it.each<[string, Respond]>([
+    ['declared', (res) => void res.end('x'.repeat(101))],
+    ['streamed', (res) => (res.write('x'.repeat(60)), setTimeout(() => res.end('y'.repeat(60)), 20))],
+  ])('refuses a body over the limit (%s)', async (_how, respond) => {
+    server.handle((_q, _b, res) => respond(res));
+    await expect(get('/big', { maxBytes: 100 })).rejects.toThrow('响应过大 (超过 100 字节)');
+  });
+
+  it('fails with a clear message when nothing listens', async () => {
+    const closed = await startTestServer();
+    const url = `${closed.url}/gone`;
+    await closed.close();
+    await expect(http.text('GET', {}, url, '')).rejects.toThrow(`网络请求失败: GET ${url}`);
+  });
+});
+
+describe('the native transport', () => {
+  // The WebView's own origin; with no relay on the phone the core's own rule is all there is.
+  it.each<[string, string | undefined]>([
+    ['http://www.kuwo.cn/api/x', undefined],
+    ['https://example.com/a', undefined],
+    ['https://localhost/index.html', '不能访问应用自身的地址'],
+    ['http://127.0.0.1:8080/', '不能访问本机或内网地址'],
+    ['http://192.168.1.1/admin', '不能访问本机或内网地址'],
+    ['http://[::1]/', '不能访问本机或内网地址'],
+    ['http://router.localhost/', '不能访问本机或内网地址'],
+  ])('holds a plug-in request to %s to the target rule on the phone', (url, refusal) => {
+    expect(pluginRequestRefusal(nativeRuntimeSettings(), url, 'https://localhost')).toBe(refusal);
+  });
+
+  it('asks the plugin for raw bytes, its own timeouts and no redirects', async () => {
+    server.handle((_q, _b, res) => res.end('ok'));
+    standIn.calls.length = 0;
+    await new HostTransport(nativeHostHttp(standIn, true)).request(
+      { method: 'GET', url: `${server.url}/o`, headers: { a: 'b' } },
+      { idleTimeoutMs: 30_000, maxBytes: 10 },
+    );
+    expect(standIn.calls).toEqual([
+      { url: `${server.url}/o`, method: 'GET', headers: { a: 'b' }, responseType: 'arraybuffer', disableRedirects: true, connectTimeout: 30_000, readTimeout: 30_000 },
+    ]);
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a 303 after a POST as a GET without the body', 'POST', {}, 'GET / auth=yes'],
+    ['credentials only to the same origin', 'GET', { 'x-to': 'localhost' }, 'GET / auth=no'],
+    ['no end of redirects as an error', 'GET', { 'x-loop': '1' }, '重定向次数过多'],
+    ['a redirect out of http(s) as a refusal', 'GET', { 'x-to': 'file' }, '请求被拒绝'],
+  ])('follows redirects itself: %s', async (_what, method, extra, outcome) => {
+    server.handle((req, body, res) => {
+      const to = req.headers['x-to'];
+      if (req.url === '/start' || req.headers['x-loop']) {
+        res.statusCode = method === 'POST' ? 303 : 302;
+        const port = new URL(server.url).port;
+        res.setHeader('location', to === 'localhost' ? `http://localhost:${port}/` : to === 'file' ? 'file:///etc/passwd' : '/');
+        res.end();
+      } else res.end(`${req.method} ${req.url} auth=${req.headers.authorization ? 'yes' : 'no'}${body}`);
+    });
+    const transport = new HostTransport(nativeHostHttp(standIn, true));
+    const headers = { Authorization: 'Bearer t', 'Content-Type': 'text/plain', ...extra };
+    const answer = transport
+      .request({ method, url: `${server.url}/start`, headers, body: method === 'POST' ? 'x' : undefined }, { timeoutMs: 5000, maxBytes: 100 })
+      .then((res) => new TextDecoder().decode(res.body));
+    if (outcome.startsWith('GET')) expect(await answer).toBe(outcome);
+    else await expect(answer).rejects.toThrow(outcome);
+  });
+
+  it.each<[string, Parameters<typeof hostAnswer>[0], boolean, string, 'base64' | 'utf8']>([
+    ['a native 200', { status: 200, headers: {}, url: '', data: 'YQ==' }, true, 'YQ==', 'base64'],
+    ['a native 302 (no error stream)', { status: 302, headers: {}, url: '', data: '' }, true, '', 'base64'],
+    ['a native 404', { status: 404, headers: {}, url: '', data: 'gone', error: true }, true, 'gone', 'utf8'],
+    ['parsed JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, url: '', data: { a: [1] } }, true, '{"a":[1]}', 'utf8'],
+    ['the web version\'s 404', { status: 404, headers: {}, url: '', data: 'gone' }, false, 'gone', 'utf8'],
+    ['the web version\'s 200', { status: 200, headers: {}, url: '', data: 'YQ==' }, false, 'YQ==', 'base64'],
+  ])('reads %s', (_what, res, native, body, encoding) => {
+    expect(hostAnswer(res, native)).toMatchObject({ ok: true, status: res.status, body, bodyEncoding: encoding });
+  });
+
+  it('carries the core in its worker: requests cross to the page and back', async () => {
+    const env = await createNodeEnv();
+    const { port1, port2 } = new MessageChannel();
+    Comlink.expose(new Core(env), port1);
+    const core = Comlink.wrap<CoreApi>(port2);
+    try {
+      // The service base is the test server, so a plug-in may reach it; nothing else local.
+      await core.initApp({ kuwoBase: server.url }, Comlink.proxy(nativeHostHttp(standIn, true)));
+      await core.initStore(NODE_DOCUMENTS);
+      standIn.calls.length = 0;
+      server.handle((req, _b, res) => {
+        if (req.url === '/hop') {
+          res.statusCode = 302;
+          res.setHeader('location', 'http://127.0.0.1:1/router');
+          res.end();
+        } else res.end(`PUT ${req.url}`);
+      });
+      expect(await core.sendRequest('PUT', {}, `${server.url}/x`, 'p')).toBe('PUT /x');
+      expect(standIn.calls).toHaveLength(1);
+      // No relay on the phone: the core itself holds each redirect hop to the plug-in rule.
+      await expect(core.sendRequest('GET', {}, `${server.url}/hop`, '')).rejects.toThrow(
+        `请求被拒绝: GET ${server.url}/hop: 重定向到 http://127.0.0.1:1/router: 不能访问本机或内网地址`,
+      );
+      expect(standIn.calls.map((c) => c.url)).toEqual([`${server.url}/x`, `${server.url}/hop`]);
+    } finally {
+      port1.close();
+      port2.close();
+      await env.dispose();
+    }
+  });
+});

@@ -1,0 +1,20 @@
+// The Android app's facilities, installed over the browser's at start.
+import { setPlatformExit } from '@/platform/exit';
+import { setFilePicker, setImagePicker } from '@/platform/pickers';
+import type { Platform } from '@/platform/platform';
+import { installBackButton, nativeExit } from './native_app';
+import { installNativeFiles } from './native_files';
+import { nativeHostHttp } from './native_http';
+import { installNativeMediaSession } from './native_media_session';
+import { nativeFilePicker, nativeImagePicker } from './native_pickers';
+
+export async function installNativePlatform(): Promise<Platform> {
+  setFilePicker(nativeFilePicker());
+  setImagePicker(nativeImagePicker());
+  setPlatformExit(nativeExit());
+  await installBackButton();
+  // Background playback and device storage: their own modules, before the store and the player start.
+  await installNativeMediaSession();
+  await installNativeFiles();
+  return { kind: 'native', hostHttp: nativeHostHttp() };
+}
