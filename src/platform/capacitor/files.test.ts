@@ -108,7 +108,7 @@ describe('the core’s cache on the phone’s files, as the app reaches it', () 
   async function phoneCore(fs: FakeFilesystem): Promise<void> {
     env = await createNodeEnv();
     const previousFiles = useLocalFiles(browserless);
-    installNativeFiles(fs, convertFileSrc);
+    await installNativeFiles(fs, convertFileSrc);
     restore = () => {
       useHostFileStore(undefined);
       useLocalFiles(previousFiles);

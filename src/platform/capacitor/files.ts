@@ -237,9 +237,9 @@ export function nativeLocalFiles(store: NativeFileStore, convertFileSrc: (uri: s
  * Puts the phone's files in place: the cache's files for the core and the
  * page's local files. Call before the store is opened (`initStore`).
  */
-export function installNativeFiles(plugin: FilesPlugin = Filesystem, convertFileSrc?: (uri: string) => string): NativeFileStore {
+export function installNativeFiles(plugin: FilesPlugin = Filesystem, convertFileSrc?: (uri: string) => string): Promise<void> {
   const store = new NativeFileStore(plugin);
   useHostFileStore(store);
   useLocalFiles(nativeLocalFiles(store, convertFileSrc));
-  return store;
+  return Promise.resolve();
 }
