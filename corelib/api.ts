@@ -74,11 +74,39 @@ export interface HostHttp {
   request(req: HostHttpRequest): Promise<HostHttpAnswer>;
 }
 
+/**
+ * The cache's files kept by the app, for a core whose worker cannot reach them
+ * itself (the phone's native files live on the page's thread). Plain values
+ * only, so it crosses the bridge as it is; writers are known by number.
+ */
+export interface HostFiles {
+  /** A new file at `path` (parents created), replacing any file there; answers the writer's number. */
+  createWriter(path: string): Promise<number>;
+  write(writer: number, chunk: Uint8Array): Promise<void>;
+  /** Makes the written bytes the file's content. */
+  close(writer: number): Promise<void>;
+  /** Drops the file being written. */
+  abort(writer: number): Promise<void>;
+  /** Hands the file's bytes to `onChunk` in order, each after the one before was taken; fails when there is no such file. */
+  read(path: string, onChunk: (chunk: Uint8Array) => unknown): Promise<void>;
+  /** The file's size, or undefined when there is none. */
+  size(path: string): Promise<number | undefined>;
+  /** Renames a file, replacing the target if there is one. */
+  move(from: string, to: string): Promise<void>;
+  /** Removes a file; nothing happens when there is none. */
+  remove(path: string): Promise<void>;
+  /** The names of the files in a folder; empty when there is no such folder. */
+  list(dir: string): Promise<string[]>;
+}
+
 export interface CoreApi {
   /** `hostHttp`, when given, carries every request of the core from now on. */
   initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
-  /** Opens the one store; the store handle on the app side stands for it. */
-  initStore(documentsFolder: string): Promise<ConfigData>;
+  /**
+   * Opens the one store; the store handle on the app side stands for it. With
+   * `hostFiles` the cache's files are the app's instead of the worker's own.
+   */
+  initStore(documentsFolder: string, hostFiles?: HostFiles): Promise<ConfigData>;
   save(config: ConfigData): Promise<void>;
 
   readMusicLists(): Promise<MusicListData[]>;

@@ -1,6 +1,7 @@
-import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostHttp, MusicListData, MusicRefData } from './api';
+import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
 import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
+import { HostFileStore } from './cache/file_store_host';
 import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { CoreError, errorMessage } from './errors';
@@ -46,15 +47,15 @@ export class Core implements CoreApi {
     return Promise.resolve();
   }
 
-  initStore(documentsFolder: string): Promise<ConfigData> {
-    this.#opening ??= this.#open(documentsFolder).catch((e: unknown) => {
+  initStore(documentsFolder: string, hostFiles?: HostFiles): Promise<ConfigData> {
+    this.#opening ??= this.#open(documentsFolder, hostFiles ? new HostFileStore(hostFiles) : this.env.files).catch((e: unknown) => {
       this.#opening = undefined;
       throw e;
     });
     return this.#opening;
   }
 
-  async #open(documentsFolder: string): Promise<ConfigData> {
+  async #open(documentsFolder: string, files: FileStore): Promise<ConfigData> {
     if (typeof documentsFolder !== 'string' || !documentsFolder.startsWith('/') || documentsFolder.includes('http')) {
       throw new CoreError(`无效的文档目录: ${String(documentsFolder)}`);
     }
@@ -68,7 +69,7 @@ export class Core implements CoreApi {
     }
     this.#db = db;
     this.#store = new MusicStore(db);
-    this.#cache = new FileCache(db, this.env.files, this.http, folder);
+    this.#cache = new FileCache(db, files, this.http, folder);
     return readConfig(db);
   }
 

@@ -1,6 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as Comlink from 'comlink';
+import type { HostFiles } from './api';
+import { serveFileStore } from './cache/file_store_host';
 import { NodeFileStore } from './cache/file_store_node';
 import { Core, type CoreEnv } from './core';
 import { FetchTransport } from './http/fetch_transport';
@@ -28,10 +31,48 @@ export async function createNodeEnv(options: { transport?: HttpTransport; openDa
 
 export const NODE_DOCUMENTS = '/quavelo/documents';
 
+/**
+ * The env's files served as the app serves its own to the worker: across a
+ * message port, through the same adapters, as the phone build does.
+ */
+export function hostFilesAcrossPort(env: Pick<CoreEnv, "files">): { files: HostFiles; close(): void } {
+  const { port1, port2 } = new MessageChannel();
+  Comlink.expose(serveFileStore(env.files), port1);
+  const files = Comlink.wrap<HostFiles>(port2) as unknown as HostFiles;
+  return {
+    files,
+    close() {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+export interface NodeCoreOptions {
+  transport?: HttpTransport;
+  openDatabase?: CoreEnv['openDatabase'];
+  /** The cache's files kept by the app and reached across a message port. */
+  hostFiles?: boolean;
+}
+
 /** A core with its store open, as start-up leaves it. */
-export async function openNodeCore(options: Parameters<typeof createNodeEnv>[0] = {}): Promise<{ core: Core; env: NodeCoreEnv }> {
+export async function openNodeCore(options: NodeCoreOptions = {}): Promise<{ core: Core; env: NodeCoreEnv }> {
   const env = await createNodeEnv(options);
   const core = new Core(env);
-  await core.initStore(NODE_DOCUMENTS);
-  return { core, env };
+  if (!options.hostFiles) {
+    await core.initStore(NODE_DOCUMENTS);
+    return { core, env };
+  }
+  const host = hostFilesAcrossPort(env);
+  await core.initStore(NODE_DOCUMENTS, host.files);
+  return {
+    core,
+    env: {
+      ...env,
+      dispose: () => {
+        host.close();
+        return env.dispose();
+      },
+    },
+  };
 }

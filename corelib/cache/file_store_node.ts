@@ -34,6 +34,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async read(path: string, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
+    if ((await this.size(path)) === undefined) throw new CoreError(`文件不存在: ${path}`);
     for await (const chunk of createReadStream(this.#real(path))) await onChunk(chunk as Buffer);
   }
 

@@ -3,10 +3,12 @@ import * as Comlink from 'comlink';
 import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
 import { coreApi } from './bridge';
 import { MusicW } from './handles';
+import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
 import { afterStoreWrite } from './store_revision';
 
 export { initCoreLibrary } from './bridge';
+export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
 export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
@@ -82,7 +84,8 @@ export class SqlMusicFactoryW {
 }
 
 export async function initStore(documentsFolder: string): Promise<[SqlMusicFactoryW, Config]> {
-  const config = await coreApi().initStore(documentsFolder);
+  const hostFiles = hostFilesForCore();
+  const config = await (hostFiles ? coreApi().initStore(documentsFolder, hostFiles) : coreApi().initStore(documentsFolder));
   return [new SqlMusicFactoryW(), Config.fromData(config)];
 }
 

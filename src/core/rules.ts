@@ -1,3 +1,4 @@
 // Rules the app shares with the core library: one copy, in the core, reached
 // here. Pure functions only, so importing them never starts the worker.
 export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/cache/names';
+export { pathSegments } from '@corelib/cache/file_store';

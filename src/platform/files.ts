@@ -1,6 +1,8 @@
-// Local files of the app live in the Origin Private File System under absolute
-// paths such as "/quavelo/documents/cache/Pic/<name>". The core writes them from
-// its worker; this module reads them for the page and stages picked files.
+// Local files of the app live under absolute paths such as
+// "/quavelo/documents/cache/Pic/<name>": in the browser in the Origin Private
+// File System, on the phone in the app's own files (its build puts those in
+// place at start). The core writes them from its worker; this module reads them
+// for the page and stages picked files.
 import { extensionOf, hashedName } from '@/core/rules';
 import { getApplicationDocumentsDirectory } from './documents';
 
@@ -29,8 +31,17 @@ export async function openLocalFile(path: string): Promise<File> {
   }
 }
 
-/** The whole content of a local file, such as the cached plug-in. */
-export async function readLocalFile(path: string): Promise<Uint8Array> {
+/** What the page does with local files. */
+export interface LocalFiles {
+  /** The whole content of a local file, such as the cached plug-in. */
+  readLocalFile(path: string): Promise<Uint8Array>;
+  /** An address that `<img>` and `<audio>` can load for a local path. */
+  localFileUrl(path: string): Promise<string>;
+  /** Copies a picked file into the documents folder and answers its local path. */
+  stagePickedFile(file: File): Promise<string>;
+}
+
+async function browserReadLocalFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await openLocalFile(path)).arrayBuffer());
 }
 
@@ -46,7 +57,7 @@ const urls = new Map<string, Loaded>();
  * An address that `<img>` and `<audio>` can load for a local path. One object
  * URL per path, made again only when the file there has changed.
  */
-export async function localFileUrl(path: string): Promise<string> {
+async function browserLocalFileUrl(path: string): Promise<string> {
   const file = await openLocalFile(path);
   const known = urls.get(path);
   if (known && known.lastModified === file.lastModified && known.size === file.size) return known.url;
@@ -63,7 +74,7 @@ const STAGING_FOLDER = 'picked';
  * path, which the core's `cacheFile` can copy. Named by content, so picking the
  * same file again answers the same path.
  */
-export async function stagePickedFile(file: File): Promise<string> {
+async function browserStagePickedFile(file: File): Promise<string> {
   const bytes = await file.arrayBuffer();
   const name = await hashedName(bytes, extensionOf(file.name));
   const folder = `${await getApplicationDocumentsDirectory()}/${STAGING_FOLDER}`;
@@ -88,3 +99,20 @@ export async function stagePickedFile(file: File): Promise<string> {
   }
   return `${folder}/${name}`;
 }
+
+let current: LocalFiles = {
+  readLocalFile: browserReadLocalFile,
+  localFileUrl: browserLocalFileUrl,
+  stagePickedFile: browserStagePickedFile,
+};
+
+/** Puts the platform's local files in place (the browser's are there from the start); answers those it replaced. */
+export function useLocalFiles(files: LocalFiles): LocalFiles {
+  const previous = current;
+  current = files;
+  return previous;
+}
+
+export const readLocalFile = (path: string): Promise<Uint8Array> => current.readLocalFile(path);
+export const localFileUrl = (path: string): Promise<string> => current.localFileUrl(path);
+export const stagePickedFile = (file: File): Promise<string> => current.stagePickedFile(file);

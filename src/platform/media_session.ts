@@ -1,5 +1,5 @@
 // The system media controls, behind a small interface: the browser's Media
-// Session API here, the Android build's native plugin later.
+// Session API here; the Android build puts its native plugin in place at start.
 import { microsToSeconds, secondsToMicros, type MediaItem, type Micros } from '@/platform/player/types';
 
 export type MediaSessionAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto';
@@ -62,6 +62,18 @@ export function browserMediaSession(nav: Navigator | undefined = globalThis.navi
       );
     },
   };
+}
+
+let platformSession: () => MediaSessionPort | null = () => browserMediaSession();
+
+/** The platform's system media controls; the browser's unless the platform put others in place. */
+export function platformMediaSession(): MediaSessionPort | null {
+  return platformSession();
+}
+
+/** Puts the platform's own media session in place of the browser's, before background playback starts. */
+export function setPlatformMediaSession(make: () => MediaSessionPort | null): void {
+  platformSession = make;
 }
 
 /** A media session for tests: remembers what it was told and lets a test press its buttons. */

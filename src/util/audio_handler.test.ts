@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { watch } from 'vue';
 import { Quality } from '@/core';
 import { talker } from '@/platform/logger';
-import { FakeMediaSession } from '@/platform/media_session';
+import { FakeMediaSessionPlugin } from '@/platform/capacitor/fake_media_session_plugin';
+import { nativeMediaSession } from '@/platform/capacitor/media_session';
+import { FakeMediaSession, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
 import { bindMediaSession } from '@/platform/player/background';
 import { FileAudioSource } from '@/platform/player/source';
 import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
@@ -25,6 +27,15 @@ beforeEach(() => {
   plugin = new FakePlugin().install();
   mark = talker.records.at(-1)?.seq ?? 0;
 });
+
+interface MediaControls {
+  port: MediaSessionPort;
+  title(): string | undefined;
+  artist(): string | undefined;
+  state(): string;
+  position(): { duration: number; position: number } | null | undefined;
+  press(action: MediaSessionAction, seekTime?: number): void;
+}
 
 const songs = (n: number, prefix = 's') => Array.from({ length: n }, (_, i) => makeMusic(`${prefix}${i}`));
 const names = (list: readonly Music[]) => list.map((m) => m.info.name);
@@ -474,24 +485,63 @@ describe('AudioHandler', () => {
     });
   });
 
-  it('the system media controls show the current song and move through the queue', async () => {
+  /** The same controls seen through each platform's media session, in the app's units. */
+  const mediaControls: [string, () => MediaControls][] = [
+    [
+      'the browser’s',
+      () => {
+        const s = new FakeMediaSession();
+        return {
+          port: s,
+          title: () => s.metadata?.title,
+          artist: () => s.metadata?.artist,
+          state: () => s.playbackState,
+          position: () => s.positionState,
+          press: (action, seekTime) => s.press(action, seekTime === undefined ? {} : { seekTime }),
+        };
+      },
+    ],
+    [
+      'the phone’s plugin',
+      () => {
+        const p = new FakeMediaSessionPlugin();
+        return {
+          port: nativeMediaSession(p),
+          title: () => p.metadata?.title,
+          artist: () => p.metadata?.artist,
+          state: () => p.playbackState,
+          position: () => p.position && { duration: (p.position.duration ?? 0) * 1e6, position: (p.position.position ?? 0) * 1e6 },
+          press: (action, seekTime) => p.press(action, seekTime === undefined ? undefined : seekTime / 1e6),
+        };
+      },
+    ],
+  ];
+
+  it.each(mediaControls)('the system media controls (%s) show the current song and move through the queue', async (_which, make) => {
     const { handler, player } = await audioRig();
-    const session = new FakeMediaSession();
-    bindMediaSession(player, session);
+    const controls = make();
+    bindMediaSession(player, controls.port);
     const q = songs(3);
     await handler.clearReplaceMusicAll(q);
     await settle();
-    expect(session.metadata).toEqual(q[0]?.toMediaItem());
-    expect(session.playbackState).toBe('playing');
-    expect(session.positionState).toEqual({ duration: 200_000_000, position: 0 });
-    session.press('nexttrack');
+    expect([controls.title(), controls.artist()]).toEqual(['s0', 'x,y']);
+    expect(controls.state()).toBe('playing');
+    expect(controls.position()).toEqual({ duration: 200_000_000, position: 0 });
+    controls.press('nexttrack');
     await settle();
     expect(handler.playingMusic.value).toBe(q[1]);
-    expect(session.metadata?.title).toBe('s1');
-    session.press('seekto', { seekTime: 30_000_000 });
-    session.press('pause');
+    expect(controls.title()).toBe('s1');
+    controls.press('previoustrack');
+    await settle();
+    expect(handler.playingMusic.value).toBe(q[0]);
+    controls.press('seekto', 30_000_000);
+    controls.press('pause');
     await settle();
     expect(player.position).toBe(30_000_000);
-    expect(session.playbackState).toBe('paused');
+    expect(controls.state()).toBe('paused');
+    controls.press('play');
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(controls.state()).toBe('playing');
   });
 });

@@ -3,9 +3,9 @@ import { setPlatformExit } from '@/platform/exit';
 import { setFilePicker, setImagePicker } from '@/platform/pickers';
 import type { Platform } from '@/platform/platform';
 import { installBackButton, nativeExit } from './native_app';
-import { installNativeFiles } from './native_files';
+import { installNativeFiles } from './files';
 import { nativeHostHttp } from './native_http';
-import { installNativeMediaSession } from './native_media_session';
+import { installNativeMediaSession } from './media_session';
 import { nativeFilePicker, nativeImagePicker } from './native_pickers';
 
 export async function installNativePlatform(): Promise<Platform> {

@@ -2,7 +2,7 @@
 // act on the player directly, as a headset or the lock screen would.
 import { Subscription, merge } from 'rxjs';
 import { errorText, talker } from '@/platform/logger';
-import { browserMediaSession, type MediaActionDetails, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
+import { platformMediaSession, type MediaActionDetails, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
 import type { AudioPlayer } from './audio_player';
 
 export interface BackgroundPlaybackConfig {
@@ -15,7 +15,7 @@ export interface BackgroundPlaybackConfig {
 let service: { config: BackgroundPlaybackConfig; session: MediaSessionPort | null } | null = null;
 
 /** Readies the system media controls for the players made after it. */
-export function initBackgroundPlayback(config: BackgroundPlaybackConfig, session: MediaSessionPort | null = browserMediaSession()): Promise<void> {
+export function initBackgroundPlayback(config: BackgroundPlaybackConfig, session: MediaSessionPort | null = platformMediaSession()): Promise<void> {
   service = { config, session };
   return Promise.resolve();
 }
