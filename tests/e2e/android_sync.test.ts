@@ -111,6 +111,8 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
     expect(permissions).toEqual(
       expect.arrayContaining(['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'].map((p) => `android.permission.${p}`)),
     );
+    // The service answers over plain http: without this Android refuses every such request.
+    expect(androidAttr(elements(manifest, 'application')[0]!, 'usesCleartextTraffic')).toBe('true');
     const typed = new Map(elements(manifest, 'service').map((s) => [androidAttr(s, 'name'), androidAttr(s, 'foregroundServiceType')]));
     expect([...typed.values()]).toContain('mediaPlayback');
     // Every service a plugin brings ends up typed after the manifests merge: by the plugin itself or by the app.
