@@ -1,11 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './server/precompress.ts';
+import { preloadApp } from './server/preload_app.ts';
 
 const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
 
 export default defineConfig({
-  plugins: [vue()],
+  // precompress stays last: it compresses what every other plugin wrote
+  plugins: [vue(), preloadApp(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

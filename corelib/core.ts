@@ -6,7 +6,8 @@ import { readConfig, saveConfig } from './config_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { pluginRequestRefusal } from './http/plugin_targets';
-import { KuwoClient, kuwoSource } from './sources/kuwo/client';
+import type { KuwoClient } from './sources/kuwo/client';
+import { kuwoSource } from './sources/kuwo/source';
 import { HttpError, type HttpTransport } from './http/transport';
 import { MusicStore } from './store/music_store';
 import { migrate } from './store/schema';
@@ -184,21 +185,21 @@ export class Core implements CoreApi {
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(() => this.#online(source).searchMusic(query, page));
+    return run(async () => (await this.#online(source)).searchMusic(query, page));
   }
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]> {
-    return run(() => this.#online(source).searchMusicList(query, page));
+    return run(async () => (await this.#online(source)).searchMusicList(query, page));
   }
   getMusicsFromMusicList(payload: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(() => this.#online(source).getMusicsFromMusicList(payload, page));
+    return run(async () => (await this.#online(source)).getMusicsFromMusicList(payload, page));
   }
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
-    return run(() => this.#online(kuwoSource).searchAlbum(music, page));
+    return run(async () => (await this.#online(kuwoSource)).searchAlbum(music, page));
   }
   /** A lyric read from the service is kept with the song when the song is stored, so its lists show it. */
   getLyric(music: MusicRefData): Promise<string | null> {
     return run(async () => {
-      const lyric = await this.#online(kuwoSource).getLyric(music);
+      const lyric = await (await this.#online(kuwoSource)).getLyric(music);
       if (lyric !== undefined && music.info.lyric === undefined && music.info.source === kuwoSource) {
         this.#store?.keepLyric(music.info.source, music.sourceId, lyric);
       }
@@ -209,9 +210,13 @@ export class Core implements CoreApi {
   #kuwo: KuwoClient | undefined;
   #kuwoBase = '';
 
-  /** The client of the online service, made again when the service base changes. */
-  #online(source: string): KuwoClient {
+  /**
+   * The client of the online service, made again when the service base changes.
+   * Its parsers load with the first online call: a start without one never needs them.
+   */
+  async #online(source: string): Promise<KuwoClient> {
     if (source !== kuwoSource) throw new CoreError(`不支持的音乐源: ${source}`);
+    const { KuwoClient } = await import('./sources/kuwo/client');
     if (!this.#kuwo || this.#kuwoBase !== this.settings.kuwoBase) {
       this.#kuwoBase = this.settings.kuwoBase;
       this.#kuwo = new KuwoClient(this.http, this.#kuwoBase);

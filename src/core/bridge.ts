@@ -1,18 +1,63 @@
 import * as Comlink from 'comlink';
-import type { CoreApi, CoreSettings } from '@corelib/api';
+import type { ConfigData, CoreApi, CoreSettings } from '@corelib/api';
 
 let backend: CoreApi | undefined;
 
+/** What `startCoreEarly` set going; start-up's steps take its results in their own order. */
+interface EarlyCore {
+  api: CoreApi;
+  ready: Promise<void>;
+  folder: Promise<string>;
+  store: Promise<ConfigData>;
+}
+let early: EarlyCore | undefined;
+
+function coreWorker(): CoreApi {
+  return Comlink.wrap<CoreApi>(new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' }));
+}
+
 /**
- * Loads the core library: in the app a dedicated worker; tests may hand in an
- * in-process core instead. No other core call may come before this.
+ * Starts the core before the rest of the app has even loaded: the worker with
+ * its engine, its settings, then the opening of the store in `documentsFolder`.
+ * Nothing is taken from it here: `initCoreLibrary` waits for the first part,
+ * `initStore` for the store, each at its own step; failures surface there.
+ */
+export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>): void {
+  if (early) return;
+  const api = coreWorker();
+  const sent = settings.then((s) => ({ ready: api.initApp(s) }));
+  const ready = sent.then((s) => s.ready);
+  // Asked for right after the settings, not after their answer: the worker takes
+  // its messages in order, and the page may be busy loading the toolkit by then.
+  const store = Promise.all([sent, documentsFolder]).then(([, folder]) => api.initStore(folder));
+  for (const p of [ready, documentsFolder, store]) p.catch(() => undefined);
+  early = { api, ready, folder: documentsFolder, store };
+}
+
+/**
+ * Loads the core library: in the app a dedicated worker (the one `startCoreEarly`
+ * started, if it did); tests may hand in an in-process core instead. No other
+ * core call may come before this.
  */
 export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreApi): Promise<void> {
-  const api =
-    inProcess ??
-    Comlink.wrap<CoreApi>(new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' }));
+  if (inProcess === undefined && early !== undefined) {
+    await early.ready;
+    backend = early.api;
+    return;
+  }
+  const api = inProcess ?? coreWorker();
   await api.initApp(settings);
   backend = api;
+}
+
+/**
+ * What the early open of the store gave (or its error), when it was for
+ * `documentsFolder` and by the core now loaded; undefined when there was none.
+ */
+export async function earlyStoreOpen(documentsFolder: string): Promise<ConfigData | undefined> {
+  if (early === undefined || backend !== early.api) return undefined;
+  const folder = await early.folder.catch(() => undefined);
+  return folder === documentsFolder ? await early.store : undefined;
 }
 
 /** The loaded core; throws the bridge's not-initialised error before `initCoreLibrary`. */

@@ -1,12 +1,12 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
 import type { CacheFolder, CoreSettings, MusicRefData } from '@corelib/api';
-import { coreApi } from './bridge';
+import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { Config, MusicList } from './records';
 import { afterStoreWrite } from './store_revision';
 
-export { initCoreLibrary } from './bridge';
+export { initCoreLibrary, startCoreEarly } from './bridge';
 export { MusicW } from './handles';
 export { storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
@@ -81,8 +81,9 @@ export class SqlMusicFactoryW {
   }
 }
 
+/** Opens the store, or takes the open `startCoreEarly` began for the same folder. */
 export async function initStore(documentsFolder: string): Promise<[SqlMusicFactoryW, Config]> {
-  const config = await coreApi().initStore(documentsFolder);
+  const config = (await earlyStoreOpen(documentsFolder)) ?? (await coreApi().initStore(documentsFolder));
   return [new SqlMusicFactoryW(), Config.fromData(config)];
 }
 
