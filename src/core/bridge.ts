@@ -22,9 +22,9 @@ function coreWorker(): CoreApi {
  * Nothing is taken from it here: `initCoreLibrary` waits for the first part,
  * `initStore` for the store, each at its own step; failures surface there.
  */
-export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>): void {
+export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>, load: () => CoreApi = coreWorker): void {
   if (early) return;
-  const api = coreWorker();
+  const api = load();
   const sent = settings.then((s) => ({ ready: api.initApp(s) }));
   const ready = sent.then((s) => s.ready);
   // Asked for right after the settings, not after their answer: the worker takes

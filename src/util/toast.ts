@@ -1,5 +1,7 @@
-import { toastController } from '@ionic/vue';
+import type { toastController as ToastControllerValue } from '@ionic/core/components';
 import { errorText, talker } from '@/platform/logger';
+
+type ToastController = typeof ToastControllerValue;
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -22,11 +24,22 @@ function ensureStyle(): void {
   document.head.append(style);
 }
 
+/**
+ * The toolkit's toast, loaded with the first toast: a toast needs no Vue
+ * component inside, so the toolkit's own controller serves, with the element
+ * defined first (what the Vue binding's controller would do).
+ */
+async function toastControllerLoaded(): Promise<ToastController> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  defineCustomElement();
+  return toastController;
+}
+
 /** Shows a toast with a bold title and a plain description; returns at once. */
 export function toast(title: string, description: string, kind: ToastKind): void {
   ensureStyle();
-  toastController
-    .create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' })
+  toastControllerLoaded()
+    .then((toastController) => toastController.create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' }))
     .then((t) => t.present())
     .catch((e: unknown) => talker.error(`[PlatForm Error] Error: toast failed: ${errorText(e)}`));
 }
