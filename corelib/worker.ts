@@ -1,12 +1,23 @@
-import * as Comlink from 'comlink';
+// The core worker's first module, kept small: the engine's binary is on its
+// way before the core's own code (and the engine's glue) has even arrived.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { Core } from './core';
-import { browserEnv } from './env_browser';
-import { loadSqlite } from './store/sqlite';
 
-// The engine's binary is fetched and compiled as soon as the worker runs: the
-// page's first messages reach the worker only once the page's own code has loaded.
-// A failure stays in the engine's promise, for the store's open to report.
-loadSqlite(fetch(sqliteWasm, { credentials: 'same-origin' })).catch(() => undefined);
+const wasm = fetch(sqliteWasm, { credentials: 'same-origin' });
+wasm.catch(() => undefined);
 
-Comlink.expose(new Core(browserEnv()));
+// The page's first calls may come before the core is there: they wait for it.
+const held: MessageEvent[] = [];
+const hold = (ev: MessageEvent): void => void held.push(ev);
+self.addEventListener('message', hold);
+
+import('./worker_core')
+  .then(({ serveCore }) => {
+    self.removeEventListener('message', hold);
+    serveCore(wasm, held);
+  })
+  .catch((e: unknown) => {
+    // thrown outside the promise, so the page's Worker gets an error event and does not wait forever
+    setTimeout(() => {
+      throw e;
+    });
+  });

@@ -74,7 +74,7 @@ describe('the early start of the core', () => {
   it('opens the store before the app has loaded, and start-up still takes each result at its own step', async () => {
     const log: string[] = [];
     const api = await recordedCore(log);
-    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => api);
+    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => ({ api, failed: new Promise<never>(() => undefined) }));
     await settle();
     // both went to the core before any step ran
     expect(log).toEqual(['core initApp', `core initStore ${NODE_DOCUMENTS}`]);
@@ -112,7 +112,7 @@ describe('the early start of the core', () => {
             }
           : (Reflect.get(target, key) as unknown),
     });
-    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => slow);
+    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => ({ api: slow, failed: new Promise<never>(() => undefined) }));
     await settle();
     expect(log).toEqual(['core initApp', `core initStore ${NODE_DOCUMENTS}`]);
     // step 3 still waits for the core's answer
@@ -128,7 +128,7 @@ describe('the early start of the core', () => {
   it('opens the folder start-up names when the early open was for another', async () => {
     const log: string[] = [];
     const api = await recordedCore(log);
-    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve('/elsewhere'), () => api);
+    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve('/elsewhere'), () => ({ api, failed: new Promise<never>(() => undefined) }));
     await core.initCoreLibrary({ kuwoBase: '' });
     await core.initStore(NODE_DOCUMENTS);
     expect(log.filter((l) => l.startsWith('core initStore'))).toEqual(['core initStore /elsewhere', `core initStore ${NODE_DOCUMENTS}`]);
@@ -141,7 +141,7 @@ describe('the early start of the core', () => {
     const onUnhandled = (e: unknown) => unhandled.push(e);
     process.on('unhandledRejection', onUnhandled);
     try {
-      core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => api);
+      core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => ({ api, failed: new Promise<never>(() => undefined) }));
       await settle();
       const s = steps(log);
       await expect(startup.runStartup(s, target())).rejects.toThrow('无法打开曲库: 磁盘已满');
@@ -157,8 +157,17 @@ describe('the early start of the core', () => {
   it('fails step 3 when the settings could not be had', async () => {
     const log: string[] = [];
     const api = await recordedCore(log);
-    core.startCoreEarly(Promise.reject(new Error('runtime-config.json: HTTP 500')), Promise.resolve(NODE_DOCUMENTS), () => api);
+    core.startCoreEarly(Promise.reject(new Error('runtime-config.json: HTTP 500')), Promise.resolve(NODE_DOCUMENTS), () => ({ api, failed: new Promise<never>(() => undefined) }));
     await expect(core.initCoreLibrary({ kuwoBase: '' })).rejects.toThrow('HTTP 500');
     expect(log).toEqual([]);
+  });
+});
+
+describe('a core that cannot load', () => {
+  it('fails step 3 instead of waiting for an answer that never comes', async () => {
+    const silent = new Proxy({} as CoreApi, { get: () => () => new Promise(() => undefined) });
+    const failed = Promise.reject(new Error('核心库无法加载: 404'));
+    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => ({ api: silent, failed }));
+    await expect(core.initCoreLibrary({ kuwoBase: '' })).rejects.toThrow('核心库无法加载');
   });
 });

@@ -12,8 +12,20 @@ interface EarlyCore {
 }
 let early: EarlyCore | undefined;
 
-function coreWorker(): CoreApi {
-  return Comlink.wrap<CoreApi>(new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' }));
+/** The core in its worker; `failed` rejects when the worker's code cannot be loaded or run. */
+interface LoadedCore {
+  api: CoreApi;
+  failed: Promise<never>;
+}
+
+function coreWorker(): LoadedCore {
+  const worker = new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' });
+  // Without this a worker that never loads leaves start-up waiting for its answers.
+  const failed = new Promise<never>((_, reject) =>
+    worker.addEventListener('error', (ev) => reject(new Error(`核心库无法加载: ${ev.message || '工作线程出错'}`)), { once: true }),
+  );
+  failed.catch(() => undefined);
+  return { api: Comlink.wrap<CoreApi>(worker), failed };
 }
 
 /**
@@ -22,14 +34,14 @@ function coreWorker(): CoreApi {
  * Nothing is taken from it here: `initCoreLibrary` waits for the first part,
  * `initStore` for the store, each at its own step; failures surface there.
  */
-export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>, load: () => CoreApi = coreWorker): void {
+export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>, load: () => LoadedCore = coreWorker): void {
   if (early) return;
-  const api = load();
+  const { api, failed } = load();
   const sent = settings.then((s) => ({ ready: api.initApp(s) }));
-  const ready = sent.then((s) => s.ready);
+  const ready = Promise.race([sent.then((s) => s.ready), failed]);
   // Asked for right after the settings, not after their answer: the worker takes
   // its messages in order, and the page may be busy loading the toolkit by then.
-  const store = Promise.all([sent, documentsFolder]).then(([, folder]) => api.initStore(folder));
+  const store = Promise.race([Promise.all([sent, documentsFolder]).then(([, folder]) => api.initStore(folder)), failed]);
   for (const p of [ready, documentsFolder, store]) p.catch(() => undefined);
   early = { api, ready, folder: documentsFolder, store };
 }
@@ -45,8 +57,8 @@ export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreAp
     backend = early.api;
     return;
   }
-  const api = inProcess ?? coreWorker();
-  await api.initApp(settings);
+  const { api, failed } = inProcess ? { api: inProcess, failed: new Promise<never>(() => undefined) } : coreWorker();
+  await Promise.race([api.initApp(settings), failed]);
   backend = api;
 }
 

@@ -1,0 +1,27 @@
+import * as Comlink from 'comlink';
+import { Core } from './core';
+import { browserEnv } from './env_browser';
+import { loadSqlite } from './store/sqlite';
+
+/** The worker's own side of the channel, handing over first the messages that came before it listened. */
+function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
+  return {
+    postMessage: (message: unknown, transfer?: Transferable[]) => self.postMessage(message, { transfer }),
+    addEventListener: (type: string, listener: EventListenerOrEventListenerObject) => {
+      self.addEventListener(type, listener);
+      if (type !== 'message') return;
+      for (const ev of held.splice(0)) {
+        if (typeof listener === 'function') listener(ev);
+        else listener.handleEvent(ev);
+      }
+    },
+    removeEventListener: (type: string, listener: EventListenerOrEventListenerObject) => self.removeEventListener(type, listener),
+  };
+}
+
+/** Starts the engine from its binary already on the way, and answers the page's calls. */
+export function serveCore(wasm: Promise<Response>, held: MessageEvent[]): void {
+  // a failure stays in the engine's promise, for the store's open to report
+  loadSqlite(wasm).catch(() => undefined);
+  Comlink.expose(new Core(browserEnv()), endpointAfter(held));
+}
