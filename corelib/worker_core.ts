@@ -1,7 +1,7 @@
 import * as Comlink from 'comlink';
 import { Core } from './core';
 import { browserEnv } from './env_browser';
-import { loadSqlite } from './store/sqlite';
+import { prepareBrowserDatabase } from './store/open_browser';
 
 /** The worker's own side of the channel, handing over first the messages that came before it listened. */
 function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
@@ -19,9 +19,8 @@ function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
   };
 }
 
-/** Starts the engine from its binary already on the way, and answers the page's calls. */
+/** Starts the store's lock and engine (from its binary already on the way), and answers the page's calls. */
 export function serveCore(wasm: Promise<Response>, held: MessageEvent[]): void {
-  // a failure stays in the engine's promise, for the store's open to report
-  loadSqlite(wasm).catch(() => undefined);
+  prepareBrowserDatabase(wasm);
   Comlink.expose(new Core(browserEnv()), endpointAfter(held));
 }

@@ -30,9 +30,31 @@ function acquireStoreLock(): Promise<boolean> {
   });
 }
 
+let lock: Promise<boolean> | undefined;
+
+/** The store lock, asked for once; a refusal is not kept, so a later open asks again. */
+function storeLock(): Promise<boolean> {
+  const asked = (lock ??= acquireStoreLock());
+  const forget = () => {
+    if (lock === asked) lock = undefined;
+  };
+  void asked.then((held) => held || forget(), forget);
+  return asked;
+}
+
+/**
+ * Starts what opening the store waits for, its lock and the engine (from
+ * `wasm`, its binary already on the way), before the store is asked for.
+ */
+export function prepareBrowserDatabase(wasm?: Promise<Response>): void {
+  storeLock().catch(() => undefined);
+  // a failure stays in the engine's promise, for the store's open to report
+  loadSqlite(wasm).catch(() => undefined);
+}
+
 /** Opens the persistent store in the Origin Private File System. */
 export async function openBrowserDatabase(documentsFolder: string): Promise<Database> {
-  if (!(await acquireStoreLock())) throw new CoreError(STORE_BUSY_MESSAGE);
+  if (!(await storeLock())) throw new CoreError(STORE_BUSY_MESSAGE);
   const sqlite3 = await loadSqlite();
   let pool;
   try {

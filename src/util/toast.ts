@@ -1,7 +1,5 @@
-import type { toastController as ToastControllerValue } from '@ionic/core/components';
+import { toastController } from '@ionic/core/components';
 import { errorText, talker } from '@/platform/logger';
-
-type ToastController = typeof ToastControllerValue;
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -29,8 +27,8 @@ function ensureStyle(): void {
  * component inside, so the toolkit's own controller serves, with the element
  * defined first (what the Vue binding's controller would do).
  */
-async function toastControllerLoaded(): Promise<ToastController> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+async function toastControllerLoaded(): Promise<typeof toastController> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
   defineCustomElement();
   return toastController;
 }
@@ -39,7 +37,7 @@ async function toastControllerLoaded(): Promise<ToastController> {
 export function toast(title: string, description: string, kind: ToastKind): void {
   ensureStyle();
   toastControllerLoaded()
-    .then((toastController) => toastController.create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' }))
+    .then((controller) => controller.create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' }))
     .then((t) => t.present())
     .catch((e: unknown) => talker.error(`[PlatForm Error] Error: toast failed: ${errorText(e)}`));
 }
