@@ -27,6 +27,7 @@ export class Core implements CoreApi {
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
   #opening: Promise<ConfigData> | undefined;
+  #openingFolder: string | undefined;
 
   protected settings: CoreSettings = { kuwoBase: '' };
 
@@ -42,7 +43,12 @@ export class Core implements CoreApi {
     return Promise.resolve();
   }
 
+  /** Opens the store once; a second call for the same folder gets the same answer. */
   initStore(documentsFolder: string): Promise<ConfigData> {
+    if (this.#opening !== undefined && this.#openingFolder !== documentsFolder) {
+      return Promise.reject(new CoreError(`曲库已在 ${String(this.#openingFolder)} 打开, 不能再打开 ${String(documentsFolder)}`));
+    }
+    this.#openingFolder = documentsFolder;
     this.#opening ??= this.#open(documentsFolder).catch((e: unknown) => {
       this.#opening = undefined;
       throw e;

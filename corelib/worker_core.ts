@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import { Core } from './core';
 import { browserEnv } from './env_browser';
 import { prepareBrowserDatabase } from './store/open_browser';
+import { documentsFolderOf } from './worker_name';
 
 /** The worker's own side of the channel, handing over first the messages that came before it listened. */
 function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
@@ -22,5 +23,9 @@ function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
 /** Starts the store's lock and engine (from its binary already on the way), and answers the page's calls. */
 export function serveCore(wasm: Promise<Response>, held: MessageEvent[]): void {
   prepareBrowserDatabase(wasm);
-  Comlink.expose(new Core(browserEnv()), endpointAfter(held));
+  const core = new Core(browserEnv());
+  // the page's own initStore for this folder joins this open; a failure is reported to it
+  const folder = documentsFolderOf(self.name);
+  if (folder !== undefined) core.initStore(folder).catch(() => undefined);
+  Comlink.expose(core, endpointAfter(held));
 }

@@ -74,8 +74,14 @@ describe('the early start of the core', () => {
   it('opens the store before the app has loaded, and start-up still takes each result at its own step', async () => {
     const log: string[] = [];
     const api = await recordedCore(log);
-    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), () => ({ api, failed: new Promise<never>(() => undefined) }));
+    const named: (string | undefined)[] = [];
+    core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve(NODE_DOCUMENTS), (folder) => {
+      named.push(folder);
+      return { api, failed: new Promise<never>(() => undefined) };
+    });
     await settle();
+    // the worker is told the folder when it is made, so it can open the store before any message
+    expect(named).toEqual([NODE_DOCUMENTS]);
     // both went to the core before any step ran
     expect(log).toEqual(['core initApp', `core initStore ${NODE_DOCUMENTS}`]);
     await startup.runStartup(steps(log), target());
@@ -125,12 +131,13 @@ describe('the early start of the core', () => {
     expect(loaded).toBe(true);
   });
 
-  it('opens the folder start-up names when the early open was for another', async () => {
+  it('does not take an early open that was for another folder', async () => {
     const log: string[] = [];
     const api = await recordedCore(log);
     core.startCoreEarly(Promise.resolve({ kuwoBase: '' }), Promise.resolve('/elsewhere'), () => ({ api, failed: new Promise<never>(() => undefined) }));
     await core.initCoreLibrary({ kuwoBase: '' });
-    await core.initStore(NODE_DOCUMENTS);
+    // the core opens a store once: asked for another folder, it says so instead of handing over the first
+    await expect(core.initStore(NODE_DOCUMENTS)).rejects.toThrow('曲库已在 /elsewhere 打开');
     expect(log.filter((l) => l.startsWith('core initStore'))).toEqual(['core initStore /elsewhere', `core initStore ${NODE_DOCUMENTS}`]);
   });
 

@@ -1,11 +1,12 @@
 import * as Comlink from 'comlink';
 import type { ConfigData, CoreApi, CoreSettings } from '@corelib/api';
+import { coreWorkerName } from '@corelib/worker_name';
 
 let backend: CoreApi | undefined;
 
 /** What `startCoreEarly` set going; start-up's steps take its results in their own order. */
 interface EarlyCore {
-  api: CoreApi;
+  loaded: Promise<LoadedCore>;
   ready: Promise<void>;
   folder: Promise<string>;
   store: Promise<ConfigData>;
@@ -18,8 +19,9 @@ interface LoadedCore {
   failed: Promise<never>;
 }
 
-function coreWorker(): LoadedCore {
-  const worker = new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: 'quavelo-core' });
+/** `documentsFolder`, when known, lets the worker start opening the store as soon as it runs. */
+function coreWorker(documentsFolder?: string): LoadedCore {
+  const worker = new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: coreWorkerName(documentsFolder) });
   // Without this a worker that never loads leaves start-up waiting for its answers.
   const failed = new Promise<never>((_, reject) =>
     worker.addEventListener('error', (ev) => reject(new Error(`核心库无法加载: ${ev.message || '工作线程出错'}`)), { once: true }),
@@ -34,16 +36,24 @@ function coreWorker(): LoadedCore {
  * Nothing is taken from it here: `initCoreLibrary` waits for the first part,
  * `initStore` for the store, each at its own step; failures surface there.
  */
-export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder: Promise<string>, load: () => LoadedCore = coreWorker): void {
+export function startCoreEarly(
+  settings: Promise<CoreSettings>,
+  documentsFolder: Promise<string>,
+  load: (documentsFolder?: string) => LoadedCore = coreWorker,
+): void {
   if (early) return;
-  const { api, failed } = load();
-  const sent = settings.then((s) => ({ ready: api.initApp(s) }));
+  const loaded = documentsFolder.then(
+    (folder) => load(folder),
+    () => load(),
+  );
+  const sent = Promise.all([loaded, settings]).then(([{ api }, s]) => ({ ready: api.initApp(s) }));
+  const failed = loaded.then((l) => l.failed);
   const ready = Promise.race([sent.then((s) => s.ready), failed]);
   // Asked for right after the settings, not after their answer: the worker takes
   // its messages in order, and the page may be busy loading the toolkit by then.
-  const store = Promise.race([Promise.all([sent, documentsFolder]).then(([, folder]) => api.initStore(folder)), failed]);
+  const store = Promise.race([Promise.all([loaded, sent, documentsFolder]).then(([{ api }, , folder]) => api.initStore(folder)), failed]);
   for (const p of [ready, documentsFolder, store]) p.catch(() => undefined);
-  early = { api, ready, folder: documentsFolder, store };
+  early = { loaded, ready, folder: documentsFolder, store };
 }
 
 /**
@@ -53,8 +63,9 @@ export function startCoreEarly(settings: Promise<CoreSettings>, documentsFolder:
  */
 export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreApi): Promise<void> {
   if (inProcess === undefined && early !== undefined) {
+    const { api } = await early.loaded;
     await early.ready;
-    backend = early.api;
+    backend = api;
     return;
   }
   const { api, failed } = inProcess ? { api: inProcess, failed: new Promise<never>(() => undefined) } : coreWorker();
@@ -67,7 +78,7 @@ export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreAp
  * `documentsFolder` and by the core now loaded; undefined when there was none.
  */
 export async function earlyStoreOpen(documentsFolder: string): Promise<ConfigData | undefined> {
-  if (early === undefined || backend !== early.api) return undefined;
+  if (early === undefined || backend !== (await early.loaded).api) return undefined;
   const folder = await early.folder.catch(() => undefined);
   return folder === documentsFolder ? await early.store : undefined;
 }
