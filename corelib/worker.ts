@@ -1,9 +1,12 @@
 // The core worker's first module, kept small: the engine's binary is on its
 // way before the core's own code (and the engine's glue) has even arrived.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { storeLock } from './store/store_lock';
 
 const wasm = fetch(sqliteWasm, { credentials: 'same-origin' });
 wasm.catch(() => undefined);
+// the store's lock, which the open waits for next; a failure is the open's to report
+storeLock().catch(() => undefined);
 
 // The page's first calls may come before the core is there: they wait for it.
 const held: MessageEvent[] = [];
