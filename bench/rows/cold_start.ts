@@ -209,7 +209,8 @@ export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
     return run;
   } finally {
     await Promise.all(servers.map(closeServer));
-    process.env.QUAVELO_TEST_BRIDGE = bridgeSetting;
+    if (bridgeSetting === undefined) delete process.env.QUAVELO_TEST_BRIDGE;
+    else process.env.QUAVELO_TEST_BRIDGE = bridgeSetting;
     await rm(runDir, { recursive: true, force: true });
   }
 }
