@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type LogLevel } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './server/precompress.ts';
+import { preloadApp } from './server/preload_app.ts';
 
 const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
 
@@ -69,7 +71,8 @@ const installableApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [vue(), installableApp],
+  // precompress stays last: it compresses what every other plugin wrote (the service worker too)
+  plugins: [vue(), preloadApp(), installableApp, precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

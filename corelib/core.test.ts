@@ -47,6 +47,18 @@ describe('the core', () => {
     await expect(call(await coreOver(await openMemoryDatabase()))).rejects.toThrow('曲库尚未打开');
   });
 
+  it('opens the store once: a second open of the folder joins the first, another folder is refused', async () => {
+    let opened = 0;
+    const env = await createNodeEnv({ openDatabase: () => (opened++, openMemoryDatabase()) });
+    envs.push(env);
+    const core = new Core(env);
+    const [a, b] = await Promise.all([core.initStore(NODE_DOCUMENTS), core.initStore(NODE_DOCUMENTS)]);
+    expect(a).toBe(b);
+    expect(opened).toBe(1);
+    await expect(core.initStore('/elsewhere')).rejects.toThrow(`曲库已在 ${NODE_DOCUMENTS} 打开`);
+    await expect(core.readMusicLists()).resolves.toEqual([]);
+  });
+
   it.each(['relative', '/http/docs'])('refuses the documents folder %j', async (folder) => {
     await expect((await coreOver(await openMemoryDatabase())).initStore(folder)).rejects.toThrow('无效的文档目录');
   });

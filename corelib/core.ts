@@ -8,7 +8,8 @@ import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { HostTransport } from './http/host_transport';
 import { pluginRequestRefusal } from './http/plugin_targets';
-import { KuwoClient, kuwoSource } from './sources/kuwo/client';
+import type { KuwoClient } from './sources/kuwo/client';
+import { kuwoSource } from './sources/kuwo/source';
 import { HttpError, type HttpTransport } from './http/transport';
 import { MusicStore } from './store/music_store';
 import { migrate } from './store/schema';
@@ -28,6 +29,7 @@ export class Core implements CoreApi {
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
   #opening: Promise<ConfigData> | undefined;
+  #openingFolder: string | undefined;
 
   protected settings: CoreSettings = { kuwoBase: '' };
 
@@ -47,7 +49,12 @@ export class Core implements CoreApi {
     return Promise.resolve();
   }
 
+  /** Opens the store once; a second call for the same folder gets the same answer. */
   initStore(documentsFolder: string, hostFiles?: HostFiles): Promise<ConfigData> {
+    if (this.#opening !== undefined && this.#openingFolder !== documentsFolder) {
+      return Promise.reject(new CoreError(`曲库已在 ${String(this.#openingFolder)} 打开, 不能再打开 ${String(documentsFolder)}`));
+    }
+    this.#openingFolder = documentsFolder;
     this.#opening ??= this.#open(documentsFolder, hostFiles ? new HostFileStore(hostFiles) : this.env.files).catch((e: unknown) => {
       this.#opening = undefined;
       throw e;
@@ -191,21 +198,21 @@ export class Core implements CoreApi {
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(() => this.#online(source).searchMusic(query, page));
+    return run(async () => (await this.#online(source)).searchMusic(query, page));
   }
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]> {
-    return run(() => this.#online(source).searchMusicList(query, page));
+    return run(async () => (await this.#online(source)).searchMusicList(query, page));
   }
   getMusicsFromMusicList(payload: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(() => this.#online(source).getMusicsFromMusicList(payload, page));
+    return run(async () => (await this.#online(source)).getMusicsFromMusicList(payload, page));
   }
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
-    return run(() => this.#online(kuwoSource).searchAlbum(music, page));
+    return run(async () => (await this.#online(kuwoSource)).searchAlbum(music, page));
   }
   /** A lyric read from the service is kept with the song when the song is stored, so its lists show it. */
   getLyric(music: MusicRefData): Promise<string | null> {
     return run(async () => {
-      const lyric = await this.#online(kuwoSource).getLyric(music);
+      const lyric = await (await this.#online(kuwoSource)).getLyric(music);
       if (lyric !== undefined && music.info.lyric === undefined && music.info.source === kuwoSource) {
         this.#store?.keepLyric(music.info.source, music.sourceId, lyric);
       }
@@ -216,9 +223,13 @@ export class Core implements CoreApi {
   #kuwo: KuwoClient | undefined;
   #kuwoBase = '';
 
-  /** The client of the online service, made again when the service base changes. */
-  #online(source: string): KuwoClient {
+  /**
+   * The client of the online service, made again when the service base changes.
+   * Its parsers load with the first online call: a start without one never needs them.
+   */
+  async #online(source: string): Promise<KuwoClient> {
     if (source !== kuwoSource) throw new CoreError(`不支持的音乐源: ${source}`);
+    const { KuwoClient } = await import('./sources/kuwo/client');
     if (!this.#kuwo || this.#kuwoBase !== this.settings.kuwoBase) {
       this.#kuwoBase = this.settings.kuwoBase;
       this.#kuwo = new KuwoClient(this.http, this.#kuwoBase);

@@ -1,5 +1,26 @@
-import * as Comlink from 'comlink';
-import { Core } from './core';
-import { browserEnv } from './env_browser';
+// The core worker's first module, kept small: the engine's binary is on its
+// way before the core's own code (and the engine's glue) has even arrived.
+import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { storeLock } from './store/store_lock';
 
-Comlink.expose(new Core(browserEnv()));
+const wasm = fetch(sqliteWasm, { credentials: 'same-origin' });
+wasm.catch(() => undefined);
+// the store's lock, which the open waits for next; a failure is the open's to report
+storeLock().catch(() => undefined);
+
+// The page's first calls may come before the core is there: they wait for it.
+const held: MessageEvent[] = [];
+const hold = (ev: MessageEvent): void => void held.push(ev);
+self.addEventListener('message', hold);
+
+import('./worker_core')
+  .then(({ serveCore }) => {
+    self.removeEventListener('message', hold);
+    serveCore(wasm, held);
+  })
+  .catch((e: unknown) => {
+    // thrown outside the promise, so the page's Worker gets an error event and does not wait forever
+    setTimeout(() => {
+      throw e;
+    });
+  });

@@ -4,10 +4,29 @@ export type { Database };
 
 let engine: Promise<Sqlite3Static> | undefined;
 
-/** The SQLite engine, loaded once per thread. */
-export function loadSqlite(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+/**
+ * The SQLite engine, loaded once per thread. `wasm`, when given, is its binary
+ * already on the way, so the download and compile need not wait for the
+ * engine's own set-up.
+ */
+export function loadSqlite(wasm?: Promise<Response>): Promise<Sqlite3Static> {
+  engine ??= wasm ? initWithBinary(wasm) : sqlite3InitModule();
   return engine;
+}
+
+type InstantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+
+function initWithBinary(wasm: Promise<Response>): Promise<Sqlite3Static> {
+  // The package takes an `instantiateWasm` override (untyped); it has no way to
+  // report a failure of it, so the failure ends the wait here instead of hanging.
+  const init = sqlite3InitModule as unknown as (options: { instantiateWasm: InstantiateWasm }) => Promise<Sqlite3Static>;
+  let fail!: (e: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const instantiateWasm: InstantiateWasm = (imports, done) => {
+    WebAssembly.instantiateStreaming(wasm, imports).then((r) => done(r.instance, r.module), fail);
+    return {};
+  };
+  return Promise.race([init({ instantiateWasm }), failed]);
 }
 
 /** A store that lives only as long as the process: Node tests and benchmarks. */

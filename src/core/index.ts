@@ -1,13 +1,13 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
 import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
-import { coreApi } from './bridge';
+import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
 import { afterStoreWrite } from './store_revision';
 
-export { initCoreLibrary } from './bridge';
+export { initCoreLibrary, startCoreEarly } from './bridge';
 export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
 export { storeRevision } from './store_revision';
@@ -83,9 +83,13 @@ export class SqlMusicFactoryW {
   }
 }
 
+/** Opens the store, or takes the open `startCoreEarly` began for the same folder. */
 export async function initStore(documentsFolder: string): Promise<[SqlMusicFactoryW, Config]> {
   const hostFiles = hostFilesForCore();
-  const config = await (hostFiles ? coreApi().initStore(documentsFolder, hostFiles) : coreApi().initStore(documentsFolder));
+  // The phone's files reach the core with the open itself; the early open is the browser's.
+  const config = hostFiles
+    ? await coreApi().initStore(documentsFolder, hostFiles)
+    : ((await earlyStoreOpen(documentsFolder)) ?? (await coreApi().initStore(documentsFolder)));
   return [new SqlMusicFactoryW(), Config.fromData(config)];
 }
 

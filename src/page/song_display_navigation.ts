@@ -1,7 +1,6 @@
 // Opening the now-playing page from the mini player bar.
 import { pushPage } from '@/platform/navigation';
 import { nowPlayingTransition, setSongDisplayPageOpening, songDisplayPageOpen } from './playing_music_page';
-import SongDisplayPage from './SongDisplayPage.vue';
 
 /**
  * Opens the now-playing page over the home page and returns at once. While one
@@ -11,5 +10,8 @@ import SongDisplayPage from './SongDisplayPage.vue';
 export function navigateToSongDisplayPage(): void {
   if (songDisplayPageOpen()) return;
   setSongDisplayPageOpening(true);
-  void pushPage(SongDisplayPage, {}, nowPlayingTransition).finally(() => setSongDisplayPageOpening(false));
+  // the page's code loads on the first open (the home page fetches it after its first frame)
+  void import('./SongDisplayPage.vue')
+    .then((page) => pushPage(page.default, {}, nowPlayingTransition))
+    .finally(() => setSongDisplayPageOpening(false));
 }

@@ -48,13 +48,4 @@ export class Talker {
 
 export const talker = new Talker();
 
-/** An error's message alone, for the text of another error. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** An error as the one text a log line carries. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+export { errorMessage, errorText } from './error_text';

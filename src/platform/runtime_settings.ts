@@ -1,10 +1,20 @@
 import type { CoreSettings } from '@/core';
 import { isNativePlatform } from './platform';
 
-/** The core's settings: the server start's (service base, relay token), or the phone's own. */
+/** Where the server puts the settings in the page (see server/app.ts). */
+export const RUNTIME_CONFIG_ID = 'quavelo-runtime-config';
+
+/** The settings the server wrote into the page, if it did. */
+export function inlinedRuntimeSettings(doc: Pick<Document, 'getElementById'> = document): CoreSettings | undefined {
+  const text = doc.getElementById(RUNTIME_CONFIG_ID)?.textContent;
+  if (!text) return undefined;
+  return JSON.parse(text) as CoreSettings;
+}
+
+/** The core's settings: the phone's own, the ones the server wrote into the page, else one request. */
 export async function fetchRuntimeSettings(): Promise<CoreSettings> {
   if (isNativePlatform()) return nativeRuntimeSettings();
-  return serverRuntimeSettings();
+  return inlinedRuntimeSettings() ?? serverRuntimeSettings();
 }
 
 async function serverRuntimeSettings(): Promise<CoreSettings> {

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue';
+import { toastController } from '@ionic/core/components';
 import { errorText, talker } from '@/platform/logger';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
@@ -22,11 +22,22 @@ function ensureStyle(): void {
   document.head.append(style);
 }
 
+/**
+ * The toolkit's toast, loaded with the first toast: a toast needs no Vue
+ * component inside, so the toolkit's own controller serves, with the element
+ * defined first (what the Vue binding's controller would do).
+ */
+async function toastControllerLoaded(): Promise<typeof toastController> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
+  return toastController;
+}
+
 /** Shows a toast with a bold title and a plain description; returns at once. */
 export function toast(title: string, description: string, kind: ToastKind): void {
   ensureStyle();
-  toastController
-    .create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' })
+  toastControllerLoaded()
+    .then((controller) => controller.create({ header: title, message: description, color: COLORS[kind], duration: DURATION_MS, cssClass: 'quavelo-toast' }))
     .then((t) => t.present())
     .catch((e: unknown) => talker.error(`[PlatForm Error] Error: toast failed: ${errorText(e)}`));
 }

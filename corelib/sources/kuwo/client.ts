@@ -25,7 +25,9 @@ import {
   toQualities,
 } from './parse';
 
-export const kuwoSource = 'KuWo';
+import { kuwoSource } from './source';
+
+export { kuwoSource };
 
 /** Songs and lists per page. */
 export const pageSize = 30;

@@ -1,0 +1,257 @@
+// Cold start of the app's home page against a bare Vue + Ionic shell with the
+// same tab bar, both built by the same Vite config and served by the same server
+// code. Starts alternate A B A B, each in a browser of its own on a fresh profile.
+//
+// "First frame" is the same for both: the `quavelo:first-home-frame` mark, set
+// in the home page's mounted hook one animation frame plus one task later, i.e.
+// just after the first paint with the tab bar in the DOM; read as ms after
+// navigation start.
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Request } from 'playwright-core';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { createAppServer, type RouteHandler } from '../../server/app';
+import { demoMount, onlineHandlers, relayPath, runtimeSettings } from '../../server/online';
+import { browserLaunchOptions } from '../../tests/e2e/chromium';
+import { repoRoot } from '../../tests/e2e/test_app';
+import type { BenchRow } from '../table';
+
+const FIRST_FRAME = 'quavelo:first-home-frame';
+const SONGS = 10_000;
+/** Pairs of starts per row. */
+const ROUNDS = Number(process.env.QUAVELO_BENCH_ROUNDS ?? 10);
+const relayToken = 'bench-relay-token';
+
+async function buildInto(outDir: string, options: { root?: string; testBridge: boolean }): Promise<void> {
+  process.env.QUAVELO_TEST_BRIDGE = options.testBridge ? '1' : '0';
+  await build({ configFile: join(repoRoot, 'vite.config.ts'), root: options.root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** While on, the app's origin serves the test-bridge build instead, to fill the store through the app's own core. */
+function fillSwitch(bridgeDist: string): { handler: RouteHandler; on: boolean } {
+  const files = sirv(bridgeDist, { single: true, dev: false });
+  const sw = {
+    on: false,
+    handler: ((req, res, url) => {
+      if (!sw.on || url.pathname.startsWith(demoMount) || url.pathname.startsWith(relayPath) || url.pathname === '/runtime-config.json') return false;
+      files(req, res, () => {
+        res.writeHead(404);
+        res.end();
+      });
+      return true;
+    }) as RouteHandler,
+  };
+  return sw;
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    ...browserLaunchOptions(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+/** A profile that was used: its store stays, its caches go, so the next start downloads and compiles everything again. */
+async function dropCaches(profile: string): Promise<void> {
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'DawnGraphiteCache', 'DawnWebGPUCache']) {
+    await rm(join(profile, 'Default', dir), { recursive: true, force: true });
+  }
+}
+
+/** Fills a profile's store on the app's origin with one list of `SONGS` songs, the agreement accepted. */
+async function fillProfile(profile: string, url: string, sw: { on: boolean }): Promise<void> {
+  sw.on = true;
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByTestId('home-page').waitFor();
+    await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+    const lists = await page.evaluate(async (count) => {
+      const q = window.quavelo as { seedMusicList(name: string, count: number): Promise<unknown>; core: { readMusicLists(): Promise<unknown[]> } };
+      await q.seedMusicList('基准', count);
+      return (await q.core.readMusicLists()).length;
+    }, SONGS);
+    if (lists !== 1) throw new Error(`cold start bench: the filled store holds ${lists} lists`);
+  } finally {
+    await context.close();
+    sw.on = false;
+  }
+  await dropCaches(profile);
+}
+
+export interface StartSample {
+  /** ms from navigation start to the first frame. */
+  firstFrame: number;
+  /** Encoded (as sent) body bytes of what had arrived by then. */
+  jsBytes: number;
+  wasmBytes: number;
+  otherBytes: number;
+  /** Every response up to the first frame, ms after navigation start, for a closer look. */
+  requests: { url: string; start: number; end: number; bytes: number }[];
+  marks: { name: string; at: number }[];
+}
+
+/** One start of the page at `url` in a new browser on `profile`, measured to its first frame. */
+export async function coldStart(profile: string, url: string): Promise<StartSample> {
+  const context = await launch(profile);
+  try {
+    const finished: Request[] = [];
+    context.on('requestfinished', (r) => finished.push(r));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url, { waitUntil: 'commit' });
+    const { origin, firstFrame, marks } = await page.evaluate(
+      (name) =>
+        new Promise<{ origin: number; firstFrame: number; marks: { name: string; at: number }[] }>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const hit = list.getEntriesByName(name)[0];
+            if (!hit) return;
+            observer.disconnect();
+            const marks = performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime }));
+            resolve({ origin: performance.timeOrigin, firstFrame: hit.startTime, marks });
+          }).observe({ type: 'mark', buffered: true });
+        }),
+      FIRST_FRAME,
+    );
+    const requests: StartSample['requests'] = [];
+    let jsBytes = 0;
+    let wasmBytes = 0;
+    let otherBytes = 0;
+    for (const r of finished) {
+      const t = r.timing();
+      const end = t.startTime + t.responseEnd - origin;
+      if (t.responseEnd < 0 || end > firstFrame) continue;
+      // a worker's script comes without sizes; its length header is what was sent
+      const length = Number((await r.response())?.headers()['content-length'] ?? 0);
+      const bytes = Math.max((await r.sizes()).responseBodySize, length);
+      const path = new URL(r.url()).pathname;
+      if (/\.m?js$/.test(path)) jsBytes += bytes;
+      else if (path.endsWith('.wasm')) wasmBytes += bytes;
+      else otherBytes += bytes;
+      requests.push({ url: path, start: t.startTime - origin, end, bytes });
+    }
+    requests.sort((a, b) => a.start - b.start);
+    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface ColdStartRun {
+  app: { empty: StartSample[]; filled: StartSample[] };
+  shell: { beforeEmpty: StartSample[]; beforeFilled: StartSample[] };
+}
+
+/** Builds and serves the app and the shell, fills a store and alternates the starts. */
+export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
+  await mkdir(join(repoRoot, '.e2e-build'), { recursive: true });
+  const runDir = await mkdtemp(join(repoRoot, '.e2e-build', 'bench-start-'));
+  const appDist = join(runDir, 'app');
+  const bridgeDist = join(runDir, 'bridge');
+  const shellDist = join(runDir, 'shell');
+  const bridgeSetting = process.env.QUAVELO_TEST_BRIDGE;
+  const servers: Server[] = [];
+  try {
+    await buildInto(appDist, { testBridge: false });
+    await buildInto(bridgeDist, { testBridge: true });
+    await buildInto(shellDist, { root: join(repoRoot, 'bench', 'bare_shell'), testBridge: false });
+    const sw = fillSwitch(bridgeDist);
+    const coreSettings = (origin: string) => runtimeSettings({ origin, online: false, relayToken });
+    const appServer = createAppServer({ distDir: appDist, coreSettings, handlers: [sw.handler, ...onlineHandlers({ relayToken })] });
+    const shellServer = createAppServer({ distDir: shellDist, coreSettings });
+    servers.push(appServer, shellServer);
+    const appUrl = await listen(appServer);
+    const shellUrl = await listen(shellServer);
+
+    const filledTemplate = join(runDir, 'filled-profile');
+    await fillProfile(filledTemplate, appUrl, sw);
+
+    let n = 0;
+    const start = async (url: string, from?: string): Promise<StartSample> => {
+      const profile = join(runDir, `profile-${n++}`);
+      if (from) await cp(from, profile, { recursive: true });
+      try {
+        return await coldStart(profile, url);
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
+    };
+    const run: ColdStartRun = { app: { empty: [], filled: [] }, shell: { beforeEmpty: [], beforeFilled: [] } };
+    // One start of each before counting: the first launch of the browser pays for the disk.
+    await start(shellUrl);
+    await start(appUrl);
+    for (let i = 0; i < rounds; i++) {
+      run.shell.beforeEmpty.push(await start(shellUrl));
+      run.app.empty.push(await start(appUrl));
+      run.shell.beforeFilled.push(await start(shellUrl));
+      run.app.filled.push(await start(appUrl, filledTemplate));
+    }
+    return run;
+  } finally {
+    await Promise.all(servers.map(closeServer));
+    if (bridgeSetting === undefined) delete process.env.QUAVELO_TEST_BRIDGE;
+    else process.env.QUAVELO_TEST_BRIDGE = bridgeSetting;
+    await rm(runDir, { recursive: true, force: true });
+  }
+}
+
+const kB = (bytes: number) => bytes / 1000;
+
+/** The cold-start rows: both starts against the shell, and what was shipped before the first frame. */
+export async function coldStartRows(): Promise<BenchRow[]> {
+  return rowsOf(await runColdStarts());
+}
+
+export function rowsOf(run: ColdStartRun): BenchRow[] {
+  const frames = (s: StartSample[]) => s.map((x) => x.firstFrame);
+  const shell = { what: 'bare Vue + Ionic shell, first frame', unit: 'ms' };
+  return [
+    {
+      figure: { what: 'cold start to the home page, empty store', runs: frames(run.app.empty) },
+      anchor: { what: shell.what, runs: frames(run.shell.beforeEmpty) },
+      unit: 'ms',
+      better: 'lower',
+      goal: '≤ 1.3× anchor',
+    },
+    {
+      figure: { what: `cold start to the home page, ${SONGS.toLocaleString('en')}-song store`, runs: frames(run.app.filled) },
+      anchor: { what: shell.what, runs: frames(run.shell.beforeFilled) },
+      unit: 'ms',
+      better: 'lower',
+      goal: '≤ 1.3× anchor',
+    },
+    {
+      figure: { what: 'JS shipped before the first frame (as served)', runs: run.app.empty.map((s) => kB(s.jsBytes)) },
+      anchor: { what: 'bare shell JS', runs: run.shell.beforeEmpty.map((s) => kB(s.jsBytes)) },
+      unit: 'kB',
+      better: 'lower',
+      goal: '–',
+    },
+    {
+      figure: { what: 'wasm shipped before the first frame (as served)', runs: run.app.empty.map((s) => kB(s.wasmBytes)) },
+      unit: 'kB',
+      better: 'lower',
+      goal: '–',
+    },
+  ];
+}

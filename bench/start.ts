@@ -1,0 +1,20 @@
+// `npm run bench:start`: the cold-start rows on their own. `-- --explain` also
+// prints, for the median start of each kind, what arrived when and the app's marks.
+import { formatTable, median } from './table';
+import { rowsOf, runColdStarts, type StartSample } from './rows/cold_start';
+
+function explain(title: string, samples: StartSample[]): void {
+  const mid = median(samples.map((s) => s.firstFrame));
+  const s = samples.reduce((a, b) => (Math.abs(b.firstFrame - mid) < Math.abs(a.firstFrame - mid) ? b : a));
+  console.log(`\n${title}: first frame at ${s.firstFrame.toFixed(0)} ms`);
+  for (const r of s.requests) console.log(`  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)} ms  ${(r.bytes / 1000).toFixed(1).padStart(7)} kB  ${r.url}`);
+  for (const m of s.marks) console.log(`  ${m.at.toFixed(0).padStart(5)} ms  mark ${m.name}`);
+}
+
+const run = await runColdStarts();
+console.log(formatTable(rowsOf(run)));
+if (process.argv.includes('--explain')) {
+  explain('app, empty store', run.app.empty);
+  explain('app, filled store', run.app.filled);
+  explain('bare shell', run.shell.beforeEmpty);
+}

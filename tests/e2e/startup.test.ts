@@ -1,0 +1,56 @@
+// What the start-up asks the server for, and what it shows when its core cannot load.
+import { describe, expect, it } from 'vitest';
+import type { RouteHandler } from '../../server/app';
+import { onlineHandlers } from '../../server/online';
+import { appPerTest, openPhone, relayToken, startAppServer } from './harness';
+
+describe('start-up requests', () => {
+  const app = appPerTest();
+
+  it('takes the core settings from the page, starts the core worker before the app code has run, and sends files compressed', async () => {
+    const phone = await openPhone();
+    try {
+      const { page } = phone;
+      const seen: string[] = [];
+      page.on('request', (r) => seen.push(new URL(r.url()).pathname));
+      const encodings = new Map<string, string | undefined>();
+      page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
+      await page.goto(app.server.url);
+      await page.getByTestId('home-page').waitFor();
+      // the relay token came inline: the settings file is a fallback only
+      expect(seen).not.toContain('/runtime-config.json');
+      expect(await page.evaluate(() => window.quavelo.globalConfig.userAgreement)).toBe(false);
+      const worker = seen.findIndex((p) => /\/assets\/worker-[^/]+\.js$/.test(p));
+      const wasm = seen.findIndex((p) => p.endsWith('.wasm'));
+      expect(worker).toBeGreaterThan(0);
+      expect(wasm).toBeGreaterThan(worker);
+      // the big ones (the tiny first modules go as they are)
+      const big = [...encodings].filter(([p]) => /\/assets\/(main|worker_core)-[^/]+\.js$|\.wasm$/.test(p));
+      expect(big.length).toBe(3);
+      for (const [path, encoding] of big) expect([path, encoding]).toEqual([path, 'br']);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a core that cannot load', () => {
+  it('shows why the app cannot start instead of waiting for ever', async () => {
+    // the core's own code (after the worker's first module) is not there
+    const missingCore: RouteHandler = (_req, res, url) => {
+      if (!/\/assets\/worker_core-[^/]+\.js$/.test(url.pathname)) return false;
+      res.writeHead(404);
+      res.end();
+      return true;
+    };
+    const server = await startAppServer({ handlers: [missingCore, ...onlineHandlers({ relayToken })] });
+    const phone = await openPhone();
+    try {
+      await phone.page.goto(server.url);
+      await phone.page.getByTestId('startup-failure').getByText('核心库无法加载').waitFor();
+    } finally {
+      await phone.close();
+      await server.close();
+    }
+  });
+});
