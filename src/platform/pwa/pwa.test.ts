@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchRuntimeSettings, offlineSettings } from '../runtime_settings';
 import { serviceWorkerWanted } from './register';
 import { mayAnswer, type RequestFacts } from './shell_requests';
@@ -48,6 +48,8 @@ describe('serviceWorkerWanted', () => {
 });
 
 describe('fetchRuntimeSettings', () => {
+  // A page the server did not write settings into (the precached shell).
+  beforeEach(() => vi.stubGlobal('document', { getElementById: () => null }));
   afterEach(() => vi.unstubAllGlobals());
 
   it('answers the server settings when there are some', async () => {
