@@ -127,7 +127,8 @@ describe('the installable app in Chromium', () => {
     try {
       await openApp(again, server.url);
       expect(await again.getByTestId('user-agreement').count()).toBe(0);
-      expect(await again.evaluate(() => navigator.onLine)).toBe(false);
+      // The network is cut for the page (navigator.onLine is not kept up to date by every Chromium build).
+      expect(await again.evaluate(() => fetch('/runtime-config.json', { cache: 'no-store' }).then(() => 'answered', () => 'no network'))).toBe('no network');
       await showGrid(again);
       await openList(again, '离线');
       await songCard(again, cached.id).tap();
