@@ -57,7 +57,8 @@ export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'quavelo:precompress',
-    apply: 'build',
+    // The phone's app reads its files from the package: compressed copies would only double its assets.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'android',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
