@@ -17,7 +17,8 @@ let appLogLevel: LogLevel = 'info';
 // Icons and worker are written when the app's bundle closes, inside `vite build`.
 const installableApp = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src',
+  // absolute, so a build with another root (the bench's bare shell) finds them too
+  srcDir: fileURLToPath(new URL('./src', import.meta.url)),
   filename: 'sw.ts',
   injectRegister: false,
   manifest: {
@@ -34,7 +35,7 @@ const installableApp = VitePWA({
     background_color: barColor,
   },
   pwaAssets: {
-    image: 'public/assets/default_art_pic.png',
+    image: fileURLToPath(new URL('./public/assets/default_art_pic.png', import.meta.url)),
     // The picture fills its square and keeps the note inside the maskable safe circle, so no padding.
     preset: {
       transparent: { sizes: [64, 192, 512], padding: 0, favicons: [[48, 'favicon.ico']] },

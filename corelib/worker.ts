@@ -1,12 +1,17 @@
 // The core worker's first module, kept small: the engine's binary is on its
-// way before the core's own code (and the engine's glue) has even arrived.
+// way (and compiling) before the core's own code (and the engine's glue) has even arrived.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { preparePoolDirectory } from './store/pool_directory';
 import { storeLock } from './store/store_lock';
+import { documentsFolderOf } from './worker_name';
 
-const wasm = fetch(sqliteWasm, { credentials: 'same-origin' });
+// compiled as it arrives, while the core's code is still on its way
+const wasm = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: 'same-origin' }));
 wasm.catch(() => undefined);
 // the store's lock, which the open waits for next; a failure is the open's to report
 storeLock().catch(() => undefined);
+const folder = documentsFolderOf(self.name);
+if (folder !== undefined) preparePoolDirectory(folder);
 
 // The page's first calls may come before the core is there: they wait for it.
 const held: MessageEvent[] = [];

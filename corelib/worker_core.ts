@@ -21,7 +21,7 @@ function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
 }
 
 /** Starts the store's lock and engine (from its binary already on the way), and answers the page's calls. */
-export function serveCore(wasm: Promise<Response>, held: MessageEvent[]): void {
+export function serveCore(wasm: Promise<WebAssembly.Module>, held: MessageEvent[]): void {
   prepareBrowserDatabase(wasm);
   const core = new Core(browserEnv());
   // the page's own initStore for this folder joins this open; a failure is reported to it

@@ -11,3 +11,16 @@ export function coreWorkerName(documentsFolder?: string): string {
 export function documentsFolderOf(workerName: string): string | undefined {
   return workerName.startsWith(`${NAME} `) ? workerName.slice(NAME.length + 1) : undefined;
 }
+
+/**
+ * Where the page's inline script (written into the page at build time) leaves
+ * the core worker it started while the page was still being read.
+ */
+export const STARTED_CORE_KEY = '__quaveloStartedCore';
+
+/** What that inline script leaves: the worker, its name, and the first error it reported, if any. */
+export interface StartedCore {
+  worker: Worker;
+  name: string;
+  error?: string;
+}

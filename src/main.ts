@@ -13,6 +13,7 @@ import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
+import { firstHomeFrame } from '@/util/first_frame';
 import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
@@ -38,5 +39,5 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     window,
   );
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
-  if (!isNativePlatform()) void import('@/platform/pwa/register').then((m) => m.registerServiceWorker());
+  if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

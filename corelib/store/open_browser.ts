@@ -1,8 +1,17 @@
 import { CoreError, errorMessage } from '../errors';
+import { poolDirectory } from './pool_directory';
 import { loadSqlite, type Database } from './sqlite';
 import { storeLock } from './store_lock';
 
 const DB_FILE = '/quavelo.sqlite3';
+
+/**
+ * The files the store keeps open at most: the database and its rollback journal
+ * (no WAL in this VFS, temporary files in memory, nothing attached). A new pool
+ * starts with just these: each file is made one after another, some ms apiece.
+ * The pool never grows by itself; one that is bigger (older stores have 6) stays so.
+ */
+const STORE_FILES = 2;
 
 export const STORE_BUSY_MESSAGE = '曲库已在另一个窗口中打开，请关闭其他窗口后重试';
 
@@ -10,7 +19,7 @@ export const STORE_BUSY_MESSAGE = '曲库已在另一个窗口中打开，请关
  * Starts what opening the store waits for, its lock and the engine (from
  * `wasm`, its binary already on the way), before the store is asked for.
  */
-export function prepareBrowserDatabase(wasm?: Promise<Response>): void {
+export function prepareBrowserDatabase(wasm?: Promise<WebAssembly.Module>): void {
   storeLock().catch(() => undefined);
   // a failure stays in the engine's promise, for the store's open to report
   loadSqlite(wasm).catch(() => undefined);
@@ -24,11 +33,13 @@ export async function openBrowserDatabase(documentsFolder: string): Promise<Data
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'quavelo-sahpool',
-      directory: `${documentsFolder}/.sqlite`,
-      initialCapacity: 6,
+      directory: poolDirectory(documentsFolder),
+      initialCapacity: STORE_FILES,
     });
+    await pool.reserveMinimumCapacity(STORE_FILES);
   } catch (e) {
     throw new CoreError(`无法打开曲库: ${errorMessage(e)}`);
   }
-  return new pool.OpfsSAHPoolDb(DB_FILE);
+  const db = new pool.OpfsSAHPoolDb(DB_FILE);
+  return db;
 }

@@ -6,24 +6,26 @@ let engine: Promise<Sqlite3Static> | undefined;
 
 /**
  * The SQLite engine, loaded once per thread. `wasm`, when given, is its binary
- * already on the way, so the download and compile need not wait for the
- * engine's own set-up.
+ * already on the way (being compiled as it arrives), so the download and
+ * compile need not wait for the engine's own code.
  */
-export function loadSqlite(wasm?: Promise<Response>): Promise<Sqlite3Static> {
-  engine ??= wasm ? initWithBinary(wasm) : sqlite3InitModule();
+export function loadSqlite(wasm?: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
+  engine ??= wasm ? initWithModule(wasm) : sqlite3InitModule();
   return engine;
 }
 
 type InstantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
 
-function initWithBinary(wasm: Promise<Response>): Promise<Sqlite3Static> {
+function initWithModule(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
   // The package takes an `instantiateWasm` override (untyped); it has no way to
   // report a failure of it, so the failure ends the wait here instead of hanging.
   const init = sqlite3InitModule as unknown as (options: { instantiateWasm: InstantiateWasm }) => Promise<Sqlite3Static>;
   let fail!: (e: unknown) => void;
   const failed = new Promise<never>((_, reject) => (fail = reject));
   const instantiateWasm: InstantiateWasm = (imports, done) => {
-    WebAssembly.instantiateStreaming(wasm, imports).then((r) => done(r.instance, r.module), fail);
+    wasm
+      .then(async (module) => done(await WebAssembly.instantiate(module, imports), module))
+      .catch(fail);
     return {};
   };
   return Promise.race([init({ instantiateWasm }), failed]);

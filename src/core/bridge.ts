@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import type { ConfigData, CoreApi, CoreSettings, HostHttp } from '@corelib/api';
-import { coreWorkerName } from '@corelib/worker_name';
+import { coreWorkerName, STARTED_CORE_KEY, type StartedCore } from '@corelib/worker_name';
 
 let backend: CoreApi | undefined;
 
@@ -19,18 +19,34 @@ interface LoadedCore {
   failed: Promise<never>;
 }
 
+/**
+ * The worker the page's inline script started, taken once. One started under
+ * another name (another folder) is ended: it would hold the store's lock.
+ */
+function takeStartedWorker(name: string): StartedCore | undefined {
+  const holder = globalThis as { [STARTED_CORE_KEY]?: StartedCore };
+  const started = holder[STARTED_CORE_KEY];
+  delete holder[STARTED_CORE_KEY];
+  if (started === undefined || started.name === name) return started;
+  started.worker.terminate();
+  return undefined;
+}
+
 /** `documentsFolder`, when known, lets the worker start opening the store as soon as it runs. */
 function coreWorker(documentsFolder?: string): LoadedCore {
-  const worker = new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name: coreWorkerName(documentsFolder) });
+  const name = coreWorkerName(documentsFolder);
+  const started = takeStartedWorker(name);
+  const worker = started?.worker ?? new Worker(new URL('../../corelib/worker.ts', import.meta.url), { type: 'module', name });
   // Without this a worker that never loads leaves start-up waiting for its answers.
-  const failed = new Promise<never>((_, reject) =>
-    worker.addEventListener('error', (ev) => reject(new Error(`核心库无法加载: ${ev.message || '工作线程出错'}`)), { once: true }),
-  );
+  const failed = new Promise<never>((_, reject) => {
+    const fail = (message: string) => reject(new Error(`核心库无法加载: ${message || '工作线程出错'}`));
+    if (started?.error !== undefined) fail(started.error);
+    else worker.addEventListener('error', (ev) => fail(ev.message), { once: true });
+  });
   failed.catch(() => undefined);
   return { api: Comlink.wrap<CoreApi>(worker), failed };
 }
 
-/**
 /**
  * Starts the core before the rest of the app has even loaded: the worker with
  * its engine, its settings, then the opening of the store in `documentsFolder`.

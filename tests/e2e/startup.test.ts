@@ -35,22 +35,26 @@ describe('start-up requests', () => {
 });
 
 describe('a core that cannot load', () => {
-  it('shows why the app cannot start instead of waiting for ever', async () => {
-    // the core's own code (after the worker's first module) is not there
-    const missingCore: RouteHandler = (_req, res, url) => {
-      if (!/\/assets\/worker_core-[^/]+\.js$/.test(url.pathname)) return false;
-      res.writeHead(404);
-      res.end();
-      return true;
-    };
-    const server = await startAppServer({ handlers: [missingCore, ...onlineHandlers({ relayToken })] });
-    const phone = await openPhone();
-    try {
-      await phone.page.goto(server.url);
-      await phone.page.getByTestId('startup-failure').getByText('核心库无法加载').waitFor();
-    } finally {
-      await phone.close();
-      await server.close();
-    }
-  });
+  // the worker's first module (started by the page's inline script, maybe before the
+  // app's code listens) and the core's own code after it
+  it.each([/\/assets\/worker-[^/]+\.js$/, /\/assets\/worker_core-[^/]+\.js$/])(
+    'shows why the app cannot start instead of waiting for ever, when %s is missing',
+    async (missing) => {
+      const missingCore: RouteHandler = (_req, res, url) => {
+        if (!missing.test(url.pathname)) return false;
+        res.writeHead(404);
+        res.end();
+        return true;
+      };
+      const server = await startAppServer({ handlers: [missingCore, ...onlineHandlers({ relayToken })] });
+      const phone = await openPhone();
+      try {
+        await phone.page.goto(server.url);
+        await phone.page.getByTestId('startup-failure').getByText('核心库无法加载').waitFor();
+      } finally {
+        await phone.close();
+        await server.close();
+      }
+    },
+  );
 });
