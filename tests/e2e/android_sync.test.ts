@@ -148,6 +148,6 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
 
   it('is what `npm run android:sync` makes', async () => {
     const scripts = (JSON.parse(await read(join(root, 'package.json'))) as { scripts: Record<string, string> }).scripts;
-    expect(scripts['android:sync']).toBe('vite build && cap sync android');
+    expect(scripts['android:sync']).toBe('vite build --mode android && cap sync android');
   });
 });
