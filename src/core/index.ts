@@ -5,12 +5,12 @@ import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
-import { afterStoreWrite } from './store_revision';
+import { afterCacheChange, afterStoreWrite } from './store_revision';
 
 export { initCoreLibrary, startCoreEarly } from './bridge';
 export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
-export { storeRevision } from './store_revision';
+export { fileCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
 export type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest };
 
@@ -94,7 +94,7 @@ export async function initStore(documentsFolder: string): Promise<[SqlMusicFacto
 }
 
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-  return coreApi().cacheFile(file, folder, fileName);
+  return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
 }
 
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
@@ -102,7 +102,7 @@ export function useCacheFile(file: string, folder: CacheFolder, fileName?: strin
 }
 
 export function deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
-  return coreApi().deleteCacheFile(file, folder, fileName);
+  return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName));
 }
 
 /** For each file name, whether the folder holds it: one core call for many lookups. */

@@ -1,9 +1,13 @@
 import { shallowRef, type Ref } from 'vue';
 
 const revision = shallowRef(0);
+const cacheRevision = shallowRef(0);
 
 /** Counts the store's writes, so views of its lists redraw after any of them. */
 export const storeRevision: Readonly<Ref<number>> = revision;
+
+/** Counts the changes to the file cache made through the app (files cached or deleted), so answers kept about it can be dropped. */
+export const fileCacheRevision: Readonly<Ref<number>> = cacheRevision;
 
 /** A write that failed changed nothing, but a redraw then is harmless. */
 export async function afterStoreWrite<T>(write: Promise<T>): Promise<T> {
@@ -11,5 +15,14 @@ export async function afterStoreWrite<T>(write: Promise<T>): Promise<T> {
     return await write;
   } finally {
     revision.value++;
+  }
+}
+
+/** As `afterStoreWrite`, for the file cache. */
+export async function afterCacheChange<T>(change: Promise<T>): Promise<T> {
+  try {
+    return await change;
+  } finally {
+    cacheRevision.value++;
   }
 }

@@ -3,11 +3,12 @@
 // addresses are local files, so caching copies real files.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { watch } from 'vue';
+import { effectScope, shallowRef, watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_DOCUMENTS } from '@corelib/env_node';
 import { MusicList, SqlMusicFactoryW } from '@/core';
 import { globalSqlMusicFactory, setGlobalAudioHandler, setGlobalSqlMusicFactory } from '@/globals';
+import { useCacheMark } from '@/comp/card/cache_mark';
 import { FakePlugin, idOf, musicData, uninstallPlugin, useNodeCore, type PluginAnswer } from '@/types/music_test_kit';
 import type { Music } from '@/types/music';
 import { audioRig, settle } from '@/util/audio_test_rig';
@@ -52,6 +53,9 @@ async function storedList(name: string, n: number, over: (i: number) => object =
   await globalSqlMusicFactory.insertMusic(list, refs);
   return list;
 }
+
+/** The mark a card shows right when it is drawn with this answer. */
+const markOf = (answer: Promise<boolean>) => effectScope().run(() => useCacheMark(shallowRef(answer)))!;
 
 const names = (musics: readonly Music[]) => musics.map((m) => m.info.name);
 const cached = (musics: readonly Music[]) => Promise.all(musics.map((m) => m.hasCache()));
@@ -103,6 +107,21 @@ describe('the cache marks of a build', () => {
     // the first songs keep the answers they had
     expect(grown.hasCacheFuture(1)).toBe(shownMark);
     expect(fresh.hasCacheFuture(1)).toBe(fresh.hasCacheFuture(1));
+  });
+
+  it('once the batch is in, a card drawn for the first time shows its mark at once, without a pending moment', async () => {
+    const state = await loaded(await storedList('即时', 5));
+    await state.cacheMusic(state.musics[3]!);
+    const build = new PageBuild([...state.musics]);
+    const early = markOf(build.hasCacheFuture(0));
+    expect(early.value).toEqual({ state: 'pending' });
+    await build.hasCacheFuture(0);
+    await settle();
+    expect(early.value).toEqual({ state: 'done', cached: false });
+    expect([3, 4].map((i) => markOf(build.hasCacheFuture(i)).value)).toEqual([
+      { state: 'done', cached: true },
+      { state: 'done', cached: false },
+    ]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { deleteCacheFile, cacheFile, MusicList, type MusicW } from '@/core';
 import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
+import { knownCacheAnswer } from '@/comp/card/cache_mark';
 import { hasCacheAll, Music } from '@/types/music';
 import { globalFloatWidgetContoller } from './home';
 
@@ -23,6 +24,8 @@ export class PageBuild {
   /** Answers by position: `answers[k]` covers the songs from `starts[k]` on. */
   readonly #starts: number[] = [];
   readonly #answers: Promise<boolean[]>[] = [];
+  /** `answered[k]`: the answers of `answers[k]` once they are in. */
+  readonly #answered: (boolean[] | undefined)[] = [];
   readonly #perSong = new Map<number, Promise<boolean>>();
 
   /**
@@ -38,6 +41,7 @@ export class PageBuild {
     if (grownFrom && grownFrom.musics.every((m, i) => musics[i] === m)) {
       this.#starts.push(...grownFrom.#starts);
       this.#answers.push(...grownFrom.#answers);
+      this.#answered.push(...grownFrom.#answered);
       for (const [i, f] of grownFrom.#perSong) this.#perSong.set(i, f);
       start = grownFrom.musics.length;
     }
@@ -45,8 +49,14 @@ export class PageBuild {
       const answers = hasCacheAll(musics.slice(start));
       // the cards show a failed lookup; rows never drawn must not leave it unhandled
       answers.catch(() => undefined);
+      const k = this.#answers.length;
       this.#starts.push(start);
       this.#answers.push(answers);
+      this.#answered.push(undefined);
+      answers.then(
+        (all) => (this.#answered[k] = all),
+        () => undefined,
+      );
     }
   }
 
@@ -57,8 +67,10 @@ export class PageBuild {
       let k = this.#starts.length - 1;
       while (k > 0 && (this.#starts[k] as number) > index) k--;
       const start = this.#starts[k] ?? 0;
-      const answers = this.#answers[k] ?? Promise.resolve([]);
-      future = answers.then((all) => all[index - start] ?? false);
+      const answered = this.#answered[k];
+      // once the batch is in, a card drawn for the first time shows its mark at once
+      if (answered) future = knownCacheAnswer(answered[index - start] ?? false);
+      else future = (this.#answers[k] ?? Promise.resolve([])).then((all) => all[index - start] ?? false);
       this.#perSong.set(index, future);
     }
     return future;

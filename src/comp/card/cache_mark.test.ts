@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
-import { useCacheMark } from './cache_mark';
+import { knownCacheAnswer, useCacheMark } from './cache_mark';
 
 const settle = async () => {
   await new Promise((r) => setTimeout(r, 0));
@@ -48,5 +48,21 @@ describe('the cache mark', () => {
     await nextTick();
     expect(mark.value).toBeNull();
     stop();
+  });
+
+  it.each([true, false])('shows a known answer (%s) at once, and an answer that settled before at once to the next card', async (cached) => {
+    const known = follow(knownCacheAnswer(cached));
+    expect(known.mark.value).toEqual({ state: 'done', cached });
+    const answer = Promise.resolve(cached);
+    const first = follow(answer);
+    expect(first.mark.value).toEqual({ state: 'pending' });
+    await settle();
+    const again = follow(answer);
+    expect(again.mark.value).toEqual({ state: 'done', cached });
+    const failed = Promise.reject(new Error('磁盘已满'));
+    follow(failed);
+    await settle();
+    expect(follow(failed).mark.value).toEqual({ state: 'failed', error: '磁盘已满' });
+    for (const f of [known, first, again]) f.stop();
   });
 });

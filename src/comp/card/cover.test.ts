@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { cacheFile, MusicList, SqlMusicFactoryW } from '@/core';
+import { defaultArtPic } from '@/types/music';
+import { useNodeCore } from '@/types/music_test_kit';
+import { useCoverSrc } from './cover';
+
+// The page reads local files from the Origin Private File System, which Node lacks.
+vi.mock('@/platform/files', () => ({ localFileUrl: (path: string) => Promise.resolve(`blob:opfs${path}`) }));
+
+let core: Awaited<ReturnType<typeof useNodeCore>>;
+let server: TestServer;
+beforeAll(async () => {
+  core = await useNodeCore();
+  server = await startTestServer();
+  server.handle((_req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end('PNG');
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await core.dispose();
+});
+beforeEach(() => {
+  core.calls.length = 0;
+});
+
+const lookups = () => core.calls.filter((c) => c === 'useCacheFile').length;
+
+describe('a card picture', () => {
+  it('is looked up once: a card drawn again with it shows it at once, until the file cache or the store changes', async () => {
+    const url = `${server.url}/again.png`;
+    const first = useCoverSrc(url);
+    expect(first.value).toBe(defaultArtPic.src);
+    await vi.waitFor(() => expect(first.value).toBe(url));
+    expect(useCoverSrc(url).value).toBe(url);
+    expect(lookups()).toBe(1);
+
+    // now cached: the next card asks again and shows the local copy
+    await cacheFile(url, 'Pic');
+    const afterCache = useCoverSrc(url);
+    expect(afterCache.value).toBe(defaultArtPic.src);
+    await vi.waitFor(() => expect(afterCache.value).toMatch(/^blob:opfs/));
+    expect(useCoverSrc(url).value).toBe(afterCache.value);
+    expect(lookups()).toBe(2);
+
+    await new SqlMusicFactoryW().createMusicListTable([new MusicList('写入', '', '')]);
+    expect(useCoverSrc(url).value).toBe(defaultArtPic.src);
+    expect(lookups()).toBe(3);
+  });
+
+  it('still asks the core when it must be cached and is not yet', async () => {
+    const url = `${server.url}/to-cache.png`;
+    const seen = useCoverSrc(url);
+    await vi.waitFor(() => expect(seen.value).toBe(url));
+    useCoverSrc(url, true);
+    await vi.waitFor(() => expect(core.calls).toContain('cacheFile'));
+  });
+});
