@@ -2,6 +2,7 @@
 // runs in the app's own page (same origin, same browser, same moment).
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { RouteHandler } from '../../server/app';
@@ -30,7 +31,7 @@ export async function buildRawSqliteAnchor(): Promise<RawSqliteAnchor> {
     logLevel: 'warning',
   });
   // the engine finds its wasm beside the script that loads it
-  await copyFile(join(repoRoot, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(dir, 'sqlite3.wasm'));
+  await copyFile(fileURLToPath(import.meta.resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm')), join(dir, 'sqlite3.wasm'));
   const handler: RouteHandler = async (_req, res, url) => {
     if (!url.pathname.startsWith(PREFIX)) return false;
     const name = basename(url.pathname);
