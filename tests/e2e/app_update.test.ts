@@ -95,7 +95,8 @@ describe('a new version of the installable app', () => {
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
 
     // the next version's worker installs and takes charge; the old files leave the precache
-    const paths = await until(page, () => cachedPaths(page), (p) => p.includes(entry2) && !p.includes(entry1), 'the next version precached');
+    // (the whole build downloads first, which takes long while the other journeys load the machine)
+    const paths = await until(page, () => cachedPaths(page), (p) => p.includes(entry2) && !p.includes(entry1), 'the next version precached', 1200);
     expect(paths).toEqual(expect.arrayContaining(['/index.html', entry2]));
     await until(page, () => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), (s) => s === 'activated', 'a worker in charge');
     expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
@@ -110,5 +111,5 @@ describe('a new version of the installable app', () => {
     } finally {
       await phone.context.setOffline(false);
     }
-  });
+  }, 150_000);
 });

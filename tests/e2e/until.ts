@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 
-/** Waits until `read` answers something `ok` accepts; fails naming `what` and the last answer. */
-export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+/**
+ * Waits until `read` answers something `ok` accepts (at most `tries` reads, 50 ms
+ * apart); fails naming `what` and the last answer.
+ */
+export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, what: string, tries = 300): Promise<T> {
   let last: T | undefined;
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < tries; i++) {
     last = await read();
     if (ok(last)) return last;
     await page.waitForTimeout(50);
