@@ -82,7 +82,7 @@ describe('a new version of the installable app', () => {
     phone = await openPhone();
     await openApp(phone.page, url);
     await acceptAgreement(phone.page);
-    await until(phone.page, () => cachedPaths(phone!.page), (p) => p.includes(entry1), 'the first version precached');
+    await until(phone.page, () => cachedPaths(phone!.page), (p) => p.includes(entry1), 'the first version precached', 1200);
 
     // The server now has the next version only; the app starts again.
     await stop(first.server);
