@@ -10,13 +10,12 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { createAppServer, type RouteHandler } from '../../server/app';
 import { demoMount, onlineHandlers, relayPath, runtimeSettings } from '../../server/online';
-import { browserLaunchOptions } from '../../tests/e2e/chromium';
-import { repoRoot } from '../../tests/e2e/test_app';
+import { launchPhone, repoRoot } from '../../tests/e2e/test_app';
 import type { BenchRow } from '../table';
 
 const FIRST_FRAME = 'quavelo:first-home-frame';
@@ -57,18 +56,6 @@ function fillSwitch(bridgeDist: string): { handler: RouteHandler; on: boolean } 
   return sw;
 }
 
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    ...browserLaunchOptions(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-}
 
 /** A profile that was used: its store stays, its caches go, so the next start downloads and compiles everything again. */
 async function dropCaches(profile: string): Promise<void> {
@@ -80,7 +67,7 @@ async function dropCaches(profile: string): Promise<void> {
 /** Fills a profile's store on the app's origin with one list of `SONGS` songs, the agreement accepted. */
 async function fillProfile(profile: string, url: string, sw: { on: boolean }): Promise<void> {
   sw.on = true;
-  const context = await launch(profile);
+  const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
@@ -114,7 +101,7 @@ export interface StartSample {
 
 /** One start of the page at `url` in a new browser on `profile`, measured to its first frame. */
 export async function coldStart(profile: string, url: string): Promise<StartSample> {
-  const context = await launch(profile);
+  const context = await launchPhone(profile);
   try {
     const finished: Request[] = [];
     context.on('requestfinished', (r) => finished.push(r));

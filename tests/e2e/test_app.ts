@@ -72,10 +72,9 @@ export interface TestPhone {
   close(): Promise<void>;
 }
 
-/** A 390x844 touch phone with a profile of its own, on the app's home page with the agreement accepted. */
-export async function openTestPhone(url: string): Promise<TestPhone> {
-  const profile = await mkdtemp(join(repoRoot, '.e2e-build', 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+/** A headless 390x844 touch phone on the browser profile in `profile`. */
+export function launchPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     ...browserLaunchOptions(),
     headless: true,
     viewport: { width: 390, height: 844 },
@@ -85,6 +84,12 @@ export async function openTestPhone(url: string): Promise<TestPhone> {
     locale: 'zh-CN',
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
+}
+
+/** A 390x844 touch phone with a profile of its own, on the app's home page with the agreement accepted. */
+export async function openTestPhone(url: string): Promise<TestPhone> {
+  const profile = await mkdtemp(join(repoRoot, '.e2e-build', 'profile-'));
+  const context = await launchPhone(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   await page.getByTestId('home-page').waitFor();
