@@ -9,13 +9,8 @@ import { buildPluginBytes } from '@/platform/interpreter/test_plugins';
 import { createSandboxWorkerApi } from '@/platform/interpreter/worker_api';
 import { WorkerRuntime } from '@/platform/interpreter/worker_runtime';
 import { ExternApi } from '@/types/extern_api';
+import { INSTANT_PLUGIN as PLUGIN, INSTANT_PLUGIN_EXTRA as EXTRA } from './plugin_fixture';
 
-const PLUGIN = `
-  export async function getMusicPlayInfo(_source: string, extra: string) {
-    const { quality } = JSON.parse(extra);
-    return { url: 'http://er.sycdn.kuwo.cn/resource/n1/1.mp3', quality };
-  }`;
-const EXTRA = JSON.stringify({ source: 'kuwo', id: '1', quality: { short: 'HQ', level: 'p', bitrate: 320, format: 'mp3', size: '9.1Mb' } });
 const bytes = await buildPluginBytes(PLUGIN);
 const noHttp = () => Promise.reject(new Error('no network in the benchmark'));
 

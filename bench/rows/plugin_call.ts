@@ -8,13 +8,8 @@ import type * as PluginTool from '../../plugins/sdk/build.js';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
 import { openTestPhone, repoRoot, startTestApp } from '../../tests/e2e/test_app';
+import { INSTANT_PLUGIN as PLUGIN, INSTANT_PLUGIN_EXTRA as EXTRA } from '../plugin_fixture';
 
-const PLUGIN = `
-  export async function getMusicPlayInfo(_source: string, extra: string) {
-    const { quality } = JSON.parse(extra);
-    return { url: 'http://er.sycdn.kuwo.cn/resource/n1/1.mp3', quality };
-  }`;
-const EXTRA = JSON.stringify({ source: 'kuwo', id: '1', quality: { short: 'HQ', level: 'p', bitrate: 320, format: 'mp3', size: '9.1Mb' } });
 const ROUNDS = 20;
 /** Calls per run: enough that the page's coarse clock (0.1 ms) does not hide them. */
 const PLUGIN_CALLS = 20;

@@ -13,26 +13,20 @@ export function inlinedRuntimeSettings(doc: Pick<Document, 'getElementById'> = d
 
 /** The core's settings: the phone's own, the ones the server wrote into the page, else one request. */
 export async function fetchRuntimeSettings(): Promise<CoreSettings> {
-  if (isNativePlatform()) return nativeRuntimeSettings();
+  // On the phone there is no server: the service itself, reached by native HTTP.
+  if (isNativePlatform()) return directServiceSettings();
   return inlinedRuntimeSettings() ?? serverRuntimeSettings();
 }
 
 async function serverRuntimeSettings(): Promise<CoreSettings> {
   const res = await fetch('/runtime-config.json', { cache: 'no-store' }).catch(() => undefined);
-  if (!res) return offlineSettings();
+  // No server answered (the installed app started offline).
+  if (!res) return directServiceSettings();
   if (!res.ok) throw new Error(`runtime-config.json: HTTP ${res.status}`);
   return (await res.json()) as CoreSettings;
 }
 
-/**
- * No server answered (the installed app started offline): requests go to their
- * own hosts, with no relay, whose token belongs to a server start.
- */
-export function offlineSettings(): CoreSettings {
-  return { kuwoBase: '' };
-}
-
-/** On the phone there is no server: the service itself, reached by native HTTP, with no relay. */
-export function nativeRuntimeSettings(): CoreSettings {
+/** The service's own hosts with no relay, whose token belongs to a server start. */
+export function directServiceSettings(): CoreSettings {
   return { kuwoBase: '' };
 }

@@ -10,7 +10,7 @@ import { HostTransport } from '@corelib/http/host_transport';
 import { startTestServer, type TestServer } from '@corelib/http/test_server';
 import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
 import { HttpError, type HttpTransport, type TransferLimits } from '@corelib/http/transport';
-import { nativeRuntimeSettings } from '@/platform/runtime_settings';
+import { directServiceSettings } from '@/platform/runtime_settings';
 import { hostAnswer, nativeHostHttp } from './native_http';
 import { androidHttpStandIn } from './native_http_test_kit';
 
@@ -110,7 +110,7 @@ describe('the native transport', () => {
     ['http://[::1]/', '不能访问本机或内网地址'],
     ['http://router.localhost/', '不能访问本机或内网地址'],
   ])('holds a plug-in request to %s to the target rule on the phone', (url, refusal) => {
-    expect(pluginRequestRefusal(nativeRuntimeSettings(), url, 'https://localhost')).toBe(refusal);
+    expect(pluginRequestRefusal(directServiceSettings(), url, 'https://localhost')).toBe(refusal);
   });
 
   it('asks the plugin for raw bytes, its own timeouts and no redirects', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchRuntimeSettings, offlineSettings } from '../runtime_settings';
+import { fetchRuntimeSettings, directServiceSettings } from '../runtime_settings';
 import { serviceWorkerWanted } from './register';
 import { mayAnswer, type RequestFacts } from './shell_requests';
 
@@ -60,8 +60,8 @@ describe('fetchRuntimeSettings', () => {
 
   it('falls back to no relay when no server answers (offline start)', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(fetchRuntimeSettings()).resolves.toEqual(offlineSettings());
-    expect(offlineSettings().relay).toBeUndefined();
+    await expect(fetchRuntimeSettings()).resolves.toEqual(directServiceSettings());
+    expect(directServiceSettings().relay).toBeUndefined();
   });
 
   it('still fails clearly on a server that answers with an error', async () => {
