@@ -108,6 +108,10 @@ export interface CoreApi {
    */
   initStore(documentsFolder: string, hostFiles?: HostFiles): Promise<ConfigData>;
   save(config: ConfigData): Promise<void>;
+  /** The user's choices beyond the configuration, by name, each a JSON text. */
+  readPreferences(): Promise<Record<string, string>>;
+  /** Writes choices in one transaction; `null` forgets one. */
+  savePreferences(changes: Record<string, string | null>): Promise<void>;
 
   readMusicLists(): Promise<MusicListData[]>;
   readMusic(list: MusicListData): Promise<MusicRefData[]>;

@@ -4,6 +4,7 @@ import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
 import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
+import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { HostTransport } from './http/host_transport';
@@ -97,6 +98,12 @@ export class Core implements CoreApi {
 
   save(config: ConfigData): Promise<void> {
     return run(() => saveConfig(this.db, config));
+  }
+  readPreferences(): Promise<Record<string, string>> {
+    return run(() => readPreferences(this.db));
+  }
+  savePreferences(changes: Record<string, string | null>): Promise<void> {
+    return run(() => savePreferences(this.db, changes));
   }
 
   // The store answers synchronously; `run` turns its errors into rejections.

@@ -14,6 +14,7 @@ import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
+import { loadPreferences } from '@/util/preferences';
 import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
@@ -26,7 +27,11 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       initWindow,
       initCoreLibrary: async () => initCoreLibrary(await settings, undefined, platform.hostHttp),
       documentsDirectory: getApplicationDocumentsDirectory,
-      initStore,
+      initStore: async (folder) => {
+        const opened = await initStore(folder);
+        await loadPreferences();
+        return opened;
+      },
       setStore: (factory, config) => {
         setGlobalSqlMusicFactory(factory);
         setGlobalConfig(config);

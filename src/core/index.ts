@@ -93,6 +93,15 @@ export async function initStore(documentsFolder: string): Promise<[SqlMusicFacto
   return [new SqlMusicFactoryW(), Config.fromData(config)];
 }
 
+/** The user's choices beyond the configuration, by name, each a JSON text. */
+export function readPreferences(): Promise<Record<string, string>> {
+  return coreApi().readPreferences();
+}
+
+export function savePreferences(changes: Record<string, string | null>): Promise<void> {
+  return coreApi().savePreferences(changes);
+}
+
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
   return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
 }
