@@ -7,6 +7,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 const root = import.meta.dirname;
 
+// Product code never leans on test support: kits, fixtures and fakes live under tests/.
+const testSupportZone = (target) => ({ target, from: './tests', message: 'Product code never imports test support (tests/).' });
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'dist-server/', '.e2e-build/', 'plugins/**/dist/', 'coverage/', 'android/'],
@@ -54,20 +57,31 @@ export default tseslint.config(
   {
     // The app reaches the core library only through src/core (tests may stand up a core of their own).
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/core/**', 'src/**/*.test.ts', 'src/**/*_test_kit.ts'],
+    ignores: ['src/core/**', '**/*.test.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: root, zones: [{ target: './src', from: './corelib', message: 'Reach the core library through src/core.' }] },
+        { basePath: root, zones: [{ target: './src', from: './corelib', message: 'Reach the core library through src/core.' }, testSupportZone('./src')] },
       ],
     },
   },
   {
+    files: ['src/core/**/*.ts', 'server/**/*.ts', 'plugins/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [testSupportZone('./src/core'), testSupportZone('./server'), testSupportZone('./plugins')] }],
+    },
+  },
+  {
     files: ['corelib/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: root, zones: [{ target: './corelib', from: './src', message: 'The core library never imports the app.' }] },
+        {
+          basePath: root,
+          zones: [{ target: './corelib', from: './src', message: 'The core library never imports the app.' }, testSupportZone('./corelib')],
+        },
       ],
     },
   },

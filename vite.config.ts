@@ -78,6 +78,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@corelib': fileURLToPath(new URL('./corelib', import.meta.url)),
+      '@kit': fileURLToPath(new URL('./tests/kit', import.meta.url)),
     },
   },
   define: {

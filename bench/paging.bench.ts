@@ -3,7 +3,7 @@
 // its items. Goal: well under one frame (16 ms), so paging never stutters.
 import { bench, describe } from 'vitest';
 import { shallowRef } from 'vue';
-import { makeMusic } from '@/types/music_test_kit';
+import { makeMusic } from '@kit/music_test_kit';
 import { loadPageInto, musicKeyJoinedBy, PagingController } from '@/util/paging_controller';
 
 const HELD = 10_000;

@@ -2,8 +2,8 @@
 // media element, an in-process core and a plug-in that answers at once, so the
 // time measured is the app's own main-thread work. Goal: under 50 ms each.
 import { bench, describe } from 'vitest';
-import { FakePlugin, makeMusic, useNodeCore } from '@/types/music_test_kit';
-import { audioRig, settle } from '@/util/audio_test_rig';
+import { FakePlugin, makeMusic, useNodeCore } from '@kit/music_test_kit';
+import { audioRig, settle } from '@kit/audio_test_rig';
 
 const COUNT = 10_000;
 

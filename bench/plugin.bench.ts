@@ -5,7 +5,7 @@
 import * as Comlink from 'comlink';
 import { bench, describe } from 'vitest';
 import { DEFAULT_LIMITS } from '@/platform/interpreter/limits';
-import { buildPluginBytes } from '@/platform/interpreter/test_plugins';
+import { buildPluginBytes } from '@kit/test_plugins';
 import { createSandboxWorkerApi } from '@/platform/interpreter/worker_api';
 import { WorkerRuntime } from '@/platform/interpreter/worker_runtime';
 import { ExternApi } from '@/types/extern_api';

@@ -4,7 +4,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { MusicListData, MusicRefData } from '@corelib/api';
 import { openNodeCore } from '@corelib/env_node';
-import { song } from '@corelib/store/fixtures';
+import { song } from '@kit/store_fixtures';
 import { encodeInfo } from '@corelib/store/song_codec';
 import type { Database } from '@corelib/store/sqlite';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Core } from './core';
 import { createNodeEnv, NODE_DOCUMENTS, type NodeCoreEnv } from './env_node';
-import { startTestServer } from './http/test_server';
+import { startTestServer } from '@kit/http_test_server';
 import { openMemoryDatabase } from './store/sqlite';
 
 const envs: NodeCoreEnv[] = [];

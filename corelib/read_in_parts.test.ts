@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MusicRefData } from './api';
 import { openNodeCore } from './env_node';
-import { song } from './store/fixtures';
+import { song } from '@kit/store_fixtures';
 
 const opened: Awaited<ReturnType<typeof openNodeCore>>[] = [];
 afterEach(async () => {

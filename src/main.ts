@@ -19,7 +19,7 @@ import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
 export async function main(settings: Promise<CoreSettings>): Promise<void> {
-  if (__TEST_BRIDGE__) (await import('./test_bridge')).installTestBridge();
+  if (__TEST_BRIDGE__) (await import('@/test_bridge')).installTestBridge();
   const platform = await installPlatform();
   await runStartup(
     {

@@ -2,7 +2,7 @@
 // worker, its OPFS store), each run beside raw sqlite-wasm in a worker on the
 // same VFS doing the same rows (bench/anchors/). Both are timed on the page,
 // from the call to the answer, so both pay for handing the songs across.
-import { song } from '@corelib/store/fixtures';
+import { song } from '@kit/store_fixtures';
 import { buildRawSqliteAnchor, startRawSqlite } from '../anchors/raw_sqlite';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';

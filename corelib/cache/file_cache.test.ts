@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Core } from '../core';
 import { NODE_DOCUMENTS, openNodeCore, type NodeCoreEnv } from '../env_node';
-import { startTestServer, type TestServer } from '../http/test_server';
-import { song } from '../store/fixtures';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
+import { song } from '@kit/store_fixtures';
 
 let server: TestServer;
 let core: Core;

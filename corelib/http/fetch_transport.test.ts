@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreHttp, SEND_REQUEST_LIMITS } from './client';
 import { FetchTransport } from './fetch_transport';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { HttpError, type TransferLimits } from './transport';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MusicListData, MusicRefData } from '../api';
 import type { Core } from '../core';
 import { openNodeCore, type NodeCoreEnv } from '../env_node';
-import { song } from './fixtures';
+import { song } from '@kit/store_fixtures';
 import { MusicStore } from './music_store';
 import { openMemoryDatabase, type Database } from './sqlite';
 

@@ -9,9 +9,9 @@ import { NODE_DOCUMENTS } from '@corelib/env_node';
 import { MusicList, SqlMusicFactoryW } from '@/core';
 import { globalSqlMusicFactory, setGlobalAudioHandler, setGlobalSqlMusicFactory } from '@/globals';
 import { useCacheMark } from '@/comp/card/cache_mark';
-import { FakePlugin, idOf, musicData, uninstallPlugin, useNodeCore, type PluginAnswer } from '@/types/music_test_kit';
+import { FakePlugin, idOf, musicData, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
-import { audioRig, settle } from '@/util/audio_test_rig';
+import { audioRig, settle } from '@kit/audio_test_rig';
 import { globalFloatWidgetContoller } from './home';
 import { cacheAll, deleteAllCache, getMusicsFromSQL, InMusicListState, PageBuild } from './in_music_list';
 

@@ -3,7 +3,7 @@ import { searchMusic, searchMusicList, SqlMusicFactoryW, useCacheFile, type Musi
 import { globalSqlMusicFactory, setGlobalSqlMusicFactory } from '@/globals';
 import { talker } from '@/platform/logger';
 import { Music } from '@/types/music';
-import { scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@/util/online_test_kit';
+import { scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
 import type { PagingController } from '@/util/paging_controller';
 import { catalog } from '../../server/demo/catalog';
 import type * as AlbumModule from './in_music_album_list';

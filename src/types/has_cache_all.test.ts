@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NODE_DOCUMENTS } from '@corelib/env_node';
 import { cacheFile, Quality } from '@/core';
-import { cacheSong, makeMusic, SQ, useNodeCore } from './music_test_kit';
+import { cacheSong, makeMusic, SQ, useNodeCore } from '@kit/music_test_kit';
 import { hasCacheAll } from './music';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;

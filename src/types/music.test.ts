@@ -3,7 +3,7 @@ import { Quality } from '@/core';
 import { talker } from '@/platform/logger';
 import { ManualClock, useClock } from '@/platform/player/clock';
 import { FileAudioSource, UriAudioSource } from '@/platform/player/source';
-import { cacheSong, FakePlugin, HQ, makeMusic, musicData, SQ, uninstallPlugin, useNodeCore } from './music_test_kit';
+import { cacheSong, FakePlugin, HQ, makeMusic, musicData, SQ, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import { isPlaceholderSource, Music, PlayInfo, textHash } from './music';
 
 const clock = new ManualClock(new Date(2024, 5, 1, 12, 0, 0));

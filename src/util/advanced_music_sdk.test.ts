@@ -4,7 +4,7 @@ import { searchMusicList } from '@/core';
 import type { Music } from '@/types/music';
 import { catalog } from '../../server/demo/catalog';
 import { getAllMusicFromMusicList, MAX_LIST_PAGES } from './advanced_music_sdk';
-import { HeldAnswer, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from './online_test_kit';
+import { HeldAnswer, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
 
 let standIn: OnlineStandIn;
 beforeAll(async () => {

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Quality } from '@/core';
 import { talker } from '@/platform/logger';
-import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@/types/music_test_kit';
+import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
-import { audioRig, listsAgree, locksHeld, settle } from './audio_test_rig';
+import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
 beforeAll(async () => {

@@ -2,15 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { watch } from 'vue';
 import { Quality } from '@/core';
 import { talker } from '@/platform/logger';
-import { FakeMediaSessionPlugin } from '@/platform/capacitor/fake_media_session_plugin';
+import { FakeMediaSessionPlugin } from '@kit/fakes/media_session_plugin';
 import { nativeMediaSession } from '@/platform/capacitor/media_session';
-import { FakeMediaSession, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
+import { type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
+import { FakeMediaSession } from '@kit/fakes/media_session';
 import { bindMediaSession } from '@/platform/player/background';
 import { FileAudioSource } from '@/platform/player/source';
-import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
+import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
 import { type AudioHandler, RESOLUTIONS_PER_MINUTE } from './audio_controller';
-import { audioRig, listsAgree, locksHeld, settle } from './audio_test_rig';
+import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
 beforeAll(async () => {

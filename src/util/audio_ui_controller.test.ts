@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { globalAudioUiController, setGlobalAudioHandler } from '@/globals';
 import { AudioPlayer } from '@/platform/player/audio_player';
 import { ManualClock } from '@/platform/player/clock';
-import { FakeMediaElement } from '@/platform/player/fake_media_element';
+import { FakeMediaElement } from '@kit/fakes/media_element';
 import { ConcatenatingAudioSource, UriAudioSource } from '@/platform/player/source';
-import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
+import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import { AudioUiController, initGlobalAudioUiController } from './audio_controller';
-import { audioRig, settle } from './audio_test_rig';
+import { audioRig, settle } from '@kit/audio_test_rig';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
 beforeAll(async () => {

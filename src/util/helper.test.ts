@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { useCacheFile } from '@/core';
 import { setGlobalAudioHandler } from '@/globals';
 import { defaultArtPic } from '@/types/music';
-import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@/types/music_test_kit';
-import { audioRig, settle } from './audio_test_rig';
+import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
+import { audioRig, settle } from '@kit/audio_test_rig';
 import {
   fileCacheHelper,
   playingMusicArtist,

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { MusicRefData } from '@corelib/api';
 import type { Music } from '@/types/music';
 import { catalog } from '../../server/demo/catalog';
-import { HeldAnswer, nextChange, scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from './online_test_kit';
+import { HeldAnswer, nextChange, scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
 import type { PagingController } from './paging_controller';
 import { globalSearchController, SearchController, SearchTarget, type FoundMusicList } from './search_controller';
 

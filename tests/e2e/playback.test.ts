@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { RouteHandler } from '../../server/app';
 import { createDemoService } from '../../server/demo/service';
 import { onlineHandlers } from '../../server/online';
-import { buildPluginText } from '../../src/platform/interpreter/test_plugins';
+import { buildPluginText } from '@kit/test_plugins';
 import { appForFile, relayToken } from './harness';
 
 // A CDN that keeps its audio under an /assets/ path, serving the demo catalog's tones.

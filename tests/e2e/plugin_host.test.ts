@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPluginText } from '../../src/platform/interpreter/test_plugins';
+import { buildPluginText } from '@kit/test_plugins';
 import { catalog } from '../../server/demo/catalog';
 import { buildPlugin } from '../../plugins/sdk/build.js';
 import { appForFile } from './harness';

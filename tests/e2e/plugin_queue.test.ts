@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { onlineHandlers } from '../../server/online';
-import { buildPluginText } from '../../src/platform/interpreter/test_plugins';
+import { buildPluginText } from '@kit/test_plugins';
 import { appForFile, relayToken } from './harness';
 
 // A route of the service that never answers: a slow service as a plug-in meets it.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { cacheFile, MusicList, SqlMusicFactoryW } from '@/core';
 import { defaultArtPic } from '@/types/music';
-import { useNodeCore } from '@/types/music_test_kit';
+import { useNodeCore } from '@kit/music_test_kit';
 import { useCoverSrc } from './cover';
 
 // The page reads local files from the Origin Private File System, which Node lacks.

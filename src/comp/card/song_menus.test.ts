@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { MusicList, SqlMusicFactoryW, useCacheFile } from '@/core';
 import { globalSqlMusicFactory, setGlobalSqlMusicFactory } from '@/globals';
 import type { Music } from '@/types/music';
-import { makeMusic, useNodeCore } from '@/types/music_test_kit';
+import { makeMusic, useNodeCore } from '@kit/music_test_kit';
 import type { PullDownEntry } from '@/util/pull_down_selection';
 import type * as SongMenus from './song_menus';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
 import { talker } from '@/platform/logger';
 import type { Music } from '@/types/music';
-import { makeMusic } from '@/types/music_test_kit';
+import { makeMusic } from '@kit/music_test_kit';
 import { NO_LYRIC, useCurrentLyric } from './lyric_display';
 
 /** A lyric source whose answers the test gives, one pending answer per song asked. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addCircleOutline, albumsOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { Quality } from '@/core';
-import { makeMusic } from '@/types/music_test_kit';
+import { makeMusic } from '@kit/music_test_kit';
 import type { PullDownEntry } from '@/util/pull_down_selection';
 import { qualitySelectPullDown } from './quality_menu';
 import type * as QueueMenus from './queue_menus';

@@ -4,10 +4,10 @@ import type { CoreApi } from '@corelib/api';
 import { fileStoreContract } from '@corelib/cache/file_store_contract';
 import { Core } from '@corelib/core';
 import { createNodeEnv, NODE_DOCUMENTS, type NodeCoreEnv } from '@corelib/env_node';
-import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { cacheFile, initCoreLibrary, initStore, useCacheFile, useHostFileStore } from '@/core';
 import { localFileUrl, readLocalFile, stagePickedFile, useLocalFiles, type LocalFiles } from '@/platform/files';
-import { FakeFilesystem } from './fake_filesystem';
+import { FakeFilesystem } from '@kit/fakes/filesystem';
 import { APPEND_BYTES, installNativeFiles, NativeFileStore, nativeLocalFiles } from './files';
 
 /** The native bridge's own rule for `Capacitor.convertFileSrc`. */

@@ -3,7 +3,7 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import { talker } from '@/platform/logger';
 import { browserMediaSession, platformMediaSession, setPlatformMediaSession, type MediaActionDetails } from '@/platform/media_session';
 import type { MediaItem } from '@/platform/player/types';
-import { FakeMediaSessionPlugin } from './fake_media_session_plugin';
+import { FakeMediaSessionPlugin } from '@kit/fakes/media_session_plugin';
 import { installNativeMediaSession, nativeMediaSession } from './media_session';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));

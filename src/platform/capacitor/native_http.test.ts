@@ -7,12 +7,12 @@ import { createNodeEnv, NODE_DOCUMENTS } from '@corelib/env_node';
 import { CoreHttp } from '@corelib/http/client';
 import { FetchTransport } from '@corelib/http/fetch_transport';
 import { HostTransport } from '@corelib/http/host_transport';
-import { startTestServer, type TestServer } from '@corelib/http/test_server';
+import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
 import { HttpError, type HttpTransport, type TransferLimits } from '@corelib/http/transport';
 import { directServiceSettings } from '@/platform/runtime_settings';
 import { hostAnswer, nativeHostHttp } from './native_http';
-import { androidHttpStandIn } from './native_http_test_kit';
+import { androidHttpStandIn } from '@kit/native_http_test_kit';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './limits';
 import { PluginSandbox, type HostSend } from './sandbox';
-import { buildPluginBytes } from './test_plugins';
+import { buildPluginBytes } from '@kit/test_plugins';
 
 const tight = { ...DEFAULT_LIMITS, memoryBytes: 24 * 1024 * 1024, cpuMs: 300 };
 const noHttp: HostSend = () => Promise.reject(new Error('no network in this test'));

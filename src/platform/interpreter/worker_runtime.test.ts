@@ -2,7 +2,7 @@ import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './limits';
 import type { HostSend } from './runtime';
-import { buildPluginBytes } from './test_plugins';
+import { buildPluginBytes } from '@kit/test_plugins';
 import { createSandboxWorkerApi, type SandboxWorkerApi } from './worker_api';
 import { WorkerRuntime, type WorkerHandle } from './worker_runtime';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { retry } from 'rxjs';
 import { AudioPlayer, PlayerError } from './audio_player';
 import { ManualClock } from './clock';
-import { FakeMediaElement } from './fake_media_element';
+import { FakeMediaElement } from '@kit/fakes/media_element';
 import { ConcatenatingAudioSource, FileAudioSource, UriAudioSource, type AudioSource } from './source';
 import type { PlaybackEvent, PositionDiscontinuity } from './types';
 

@@ -4,7 +4,7 @@
 // Java exception's name as the code).
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { NativeHttpPlugin } from './native_http';
+import type { NativeHttpPlugin } from '@/platform/capacitor/native_http';
 
 class NativeFailure extends Error {
   constructor(

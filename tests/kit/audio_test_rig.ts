@@ -1,9 +1,9 @@
 // A handler over the real player and a fake media element, on a clock the test moves.
 import { AudioPlayer } from '@/platform/player/audio_player';
 import { ManualClock, useClock } from '@/platform/player/clock';
-import { FakeMediaElement } from '@/platform/player/fake_media_element';
+import { FakeMediaElement } from '@kit/fakes/media_element';
 import { sourceUrlResolver } from '@/platform/player/platform_player';
-import { AudioHandler } from './audio_controller';
+import { AudioHandler } from '@/util/audio_controller';
 
 /** Lets every queued promise and element event run. */
 export async function settle(rounds = 3): Promise<void> {

@@ -2,7 +2,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPlugin } from '../../../plugins/sdk/build.js';
+import { buildPlugin } from '../../plugins/sdk/build.js';
 
 export async function buildPluginText(source: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'quavelo-plugin-'));

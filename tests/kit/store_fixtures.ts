@@ -1,4 +1,4 @@
-import type { MusicRefData } from '../api';
+import type { MusicRefData } from '@corelib/api';
 
 /** A small song for tests; `n` makes it distinct. */
 export function song(n: number, over: Partial<MusicRefData['info']> = {}): MusicRefData {

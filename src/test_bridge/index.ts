@@ -1,8 +1,8 @@
 // Only in builds made with QUAVELO_TEST_BRIDGE=1: end-to-end tests drive the
 // app's real objects through window.quavelo. Globals are read at access time.
-import { showPartsGallery } from '@/comp/card/parts_gallery';
-import { showLyricGallery } from '@/comp/play_page_comp/lyric_gallery';
-import { showNowPlayingGallery } from '@/comp/play_page_comp/now_playing_gallery';
+import { showPartsGallery } from '@/test_bridge/parts_page';
+import { showLyricGallery } from '@/test_bridge/lyric_page';
+import { showNowPlayingGallery } from '@/test_bridge/now_playing_page';
 import * as core from '@/core';
 import * as globals from '@/globals';
 import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';

@@ -14,8 +14,8 @@ import type {
   StatOptions,
   WriteFileOptions,
 } from '@capacitor/filesystem';
-import type { FilesPlugin } from './files';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import type { FilesPlugin } from '@/platform/capacitor/files';
+import { base64ToBytes, bytesToBase64 } from '@/platform/capacitor/base64';
 
 type Entry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir' };
 

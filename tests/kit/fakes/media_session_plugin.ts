@@ -1,7 +1,7 @@
 // The media-session plugin as the page sees it, for Node tests: the same
 // methods, what it was last told, and its buttons to press.
 import type { MediaSessionAction, MediaSessionPlugin, MetadataOptions, PositionStateOptions } from '@capgo/capacitor-media-session';
-import type { MediaSessionPluginLike } from './media_session';
+import type { MediaSessionPluginLike } from '@/platform/capacitor/media_session';
 
 type ActionCallback = NonNullable<Parameters<MediaSessionPlugin['setActionHandler']>[1]>;
 

@@ -6,7 +6,7 @@ import { NODE_DOCUMENTS, openNodeCore } from '@corelib/env_node';
 import { cacheFile, initCoreLibrary, MusicW } from '@/core';
 import { setGlobalExternApi } from '@/globals';
 import type { ExternApi } from '@/types/extern_api';
-import { Music, PlayInfo, type PlayInfoSource } from './music';
+import { Music, PlayInfo, type PlayInfoSource } from '@/types/music';
 
 export const HQ: QualityData = { short: 'HQ', format: 'mp3', bitrate: 320 };
 export const SQ: QualityData = { short: 'SQ', format: 'flac' };

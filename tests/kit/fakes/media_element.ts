@@ -1,5 +1,5 @@
-import type { Clock } from './clock';
-import type { MediaElementLike } from './media_element';
+import type { Clock } from '@/platform/player/clock';
+import type { MediaElementLike } from '@/platform/player/media_element';
 
 /** How the fake "network" answers an address: its length in seconds, or null for a failure. */
 export type FakeCatalog = (url: string) => number | null;

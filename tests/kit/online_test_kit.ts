@@ -8,7 +8,7 @@ import { watch } from 'vue';
 import { openNodeCore } from '@corelib/env_node';
 import { initCoreLibrary } from '@/core';
 import { createDemoService } from '../../server/demo/service';
-import type { PagingController } from './paging_controller';
+import type { PagingController } from '@/util/paging_controller';
 
 const MOUNT = '/demo/kuwo';
 
