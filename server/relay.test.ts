@@ -1,11 +1,12 @@
 import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CoreHttp } from '../corelib/http/client';
 import { FetchTransport } from '../corelib/http/fetch_transport';
 import { relayTokenHeader } from '../corelib/http/route';
 import { HttpError } from '../corelib/http/transport';
-import { createRelay, isForbiddenAddress, type RelayOptions } from './relay';
+import { addressCases, urlHost } from '@kit/address_cases';
+import { checkTarget, createRelay, type RelayOptions } from './relay';
 
 const token = 'start-token-123';
 const servers: Server[] = [];
@@ -252,27 +253,18 @@ describe('the core through the relay', () => {
   });
 });
 
-describe('isForbiddenAddress', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['0.0.0.0', true],
-    ['100.64.1.1', true],
-    ['172.31.255.255', true],
-    ['224.0.0.1', true],
-    ['::', true],
-    ['::ffff:10.0.0.1', true],
-    ['::ffff:c0a8:101', true],
-    ['64:ff9b::7f00:1', true],
-    ['2002:c0a8:101::1', true],
-    ['::ffff:0:7f00:1', true],
-    ['::ffff:0:10.0.0.1', true],
-    ['64:ff9b:1::8.8.8.8', true],
-    ['::ffff:0:8.8.8.8', false],
-    ['8.8.8.8', false],
-    ['172.32.0.1', false],
-    ['2606:4700::1111', false],
-    ['::ffff:8.8.8.8', false],
-  ])('%s → %s', (address, forbidden) => {
-    expect(isForbiddenAddress(address)).toBe(forbidden);
+describe('checkTarget', () => {
+  const opts = (address: string): RelayOptions => ({ token: 't', resolve: () => Promise.resolve([{ address, family: isIP(address) }]) });
+
+  it.each(addressCases)('takes %s as public: %s, written or resolved', async (address, isPublic) => {
+    for (const url of [`http://${urlHost(address)}/`, 'http://name.test/']) {
+      const checked = checkTarget(new URL(url), opts(address));
+      if (isPublic) await expect(checked).resolves.toHaveLength(1);
+      else await expect(checked).rejects.toMatchObject({ status: 403 });
+    }
+  });
+
+  it('lets the trusted base through on loopback', async () => {
+    await expect(checkTarget(new URL('http://127.0.0.1:9/x'), { token: 't', trustedOrigin: 'http://127.0.0.1:9' })).resolves.toBeUndefined();
   });
 });

@@ -5,7 +5,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import { addressRange } from '../corelib/http/address_range';
 import { relayRefusalHeader, relayTokenHeader } from '../corelib/http/route';
 import { errorMessage } from '../corelib/errors';
 
@@ -26,69 +27,6 @@ export interface RelayOptions {
   maxRequestBytes?: number;
   /** Name resolution; tests replace it. */
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
-}
-
-const blocked = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible form
-  ['64:ff9b:1::', 48], // NAT64 for a local network only
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv6');
-}
-
-/** The IPv4 address carried inside NAT64, IPv4-translated and 6to4 forms, which the block list does not look into. */
-function embeddedV4(v6: string): string | undefined {
-  const groups = expand(v6);
-  if (!groups) return undefined;
-  const v4 = (hi: number, lo: number): string => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((g) => g === 0)) return v4(groups[6] ?? 0, groups[7] ?? 0);
-  if (groups.slice(0, 4).every((g) => g === 0) && groups[4] === 0xffff && groups[5] === 0) return v4(groups[6] ?? 0, groups[7] ?? 0);
-  if (groups[0] === 0x2002) return v4(groups[1] ?? 0, groups[2] ?? 0);
-  return undefined;
-}
-
-function expand(v6: string): number[] | undefined {
-  let s = v6.toLowerCase();
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (dotted?.[1]) {
-    const p = dotted[1].split('.').map(Number);
-    s = s.slice(0, -dotted[1].length) + `${(((p[0] ?? 0) << 8) | (p[1] ?? 0)).toString(16)}:${(((p[2] ?? 0) << 8) | (p[3] ?? 0)).toString(16)}`;
-  }
-  const [head = '', tail] = s.split('::');
-  const h = head ? head.split(':') : [];
-  const t = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0');
-  const all = [...h, ...fill, ...t].map((g) => parseInt(g, 16));
-  return all.length === 8 && all.every((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff) ? all : undefined;
-}
-
-/** Loopback, link-local, private, shared, multicast and reserved addresses, in either family. */
-export function isForbiddenAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family !== 6) return true;
-  if (blocked.check(address, 'ipv6')) return true;
-  const inner = embeddedV4(address);
-  return inner !== undefined && blocked.check(inner, 'ipv4');
 }
 
 const dropRequestHeaders = new Set([
@@ -168,7 +106,8 @@ function checkSender(req: IncomingMessage, token: string): void {
   if (origin !== undefined && !own.has(origin)) throw new Refusal(403, `request comes from another origin (${origin})`);
 }
 
-async function checkTarget(target: URL, opts: RelayOptions): Promise<ResolvedAddress[] | undefined> {
+/** The addresses a request to `target` may connect to, or undefined for the trusted base; throws the refusal otherwise. */
+export async function checkTarget(target: URL, opts: RelayOptions): Promise<ResolvedAddress[] | undefined> {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Refusal(400, `only http and https targets (${target.protocol})`);
   if (target.username || target.password) throw new Refusal(400, 'targets with credentials are refused');
   if (opts.trustedOrigin && target.origin === opts.trustedOrigin) return undefined;
@@ -183,8 +122,10 @@ async function checkTarget(target: URL, opts: RelayOptions): Promise<ResolvedAdd
     }
   }
   if (addresses.length === 0) throw new Refusal(502, `cannot resolve ${host}`);
-  const bad = addresses.find((a) => isForbiddenAddress(a.address));
-  if (bad) throw new Refusal(403, `target ${host} is a local or private address (${bad.address})`);
+  for (const { address } of addresses) {
+    const range = addressRange(address) ?? 'not an address';
+    if (range !== 'unicast') throw new Refusal(403, `target ${host} is a local or private address (${address}, ${range})`);
+  }
   return addresses;
 }
 

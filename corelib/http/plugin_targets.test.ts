@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreSettings } from '../api';
+import { addressCases, urlHost } from '@kit/address_cases';
 import { pluginRequestRefusal } from './plugin_targets';
 
 const app = 'http://127.0.0.1:5780';
@@ -48,5 +49,9 @@ describe('pluginRequestRefusal', () => {
     expect(pluginRequestRefusal(rooted, `${app}/runtime-config.json`, app)).toBe(config);
     expect(pluginRequestRefusal(rooted, `${app}/relay?url=x`, app)).toBe(config);
     expect(pluginRequestRefusal(rooted, `${app}/search.kuwo.cn/r.s`, app)).toBeUndefined();
+  });
+
+  it.each(addressCases)('takes %s as public: %s', (address, isPublic) => {
+    expect(pluginRequestRefusal(online, `http://${urlHost(address)}/`, app)).toBe(isPublic ? undefined : local);
   });
 });

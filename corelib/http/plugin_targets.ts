@@ -1,8 +1,8 @@
 // Where a plug-in's requests may go: the service, never the app itself or the
 // machine's own network. The one exception is the service base the app is
 // configured with (the demo catalog is served beside the app).
-import ipaddr from 'ipaddr.js';
 import type { CoreSettings } from '../api';
+import { addressRange } from './address_range';
 import { currentOrigin, serviceUrl } from './route';
 
 /** The app's configuration file; it carries the relay's token. */
@@ -27,9 +27,8 @@ function underBase(kuwoBase: string, target: URL): boolean {
 export function isLocalHostname(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  const literal = h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
-  if (!ipaddr.isValid(literal)) return false;
-  return ipaddr.process(literal).range() !== 'unicast';
+  const range = addressRange(h);
+  return range !== undefined && range !== 'unicast';
 }
 
 /**
