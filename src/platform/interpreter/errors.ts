@@ -14,3 +14,9 @@ export class PluginLimitError extends PluginError {
     super(message);
   }
 }
+
+/** Why an ended call failed: the signal's own reason, or a plug-in error when it gave none. */
+export function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new PluginError('The plug-in call was ended');
+}

@@ -10,7 +10,7 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten-core';
-import { PluginError, PluginLimitError } from './errors';
+import { abortError, PluginError, PluginLimitError } from './errors';
 import { HOST_LIBRARY_SOURCE, NATIVE_SEND_SLOT } from './host_library';
 import { DEFAULT_LIMITS, ENGINE_BASE_BYTES, type SandboxLimits } from './limits';
 import { checkPluginFile, decodePluginFile, ENTRY_LIBRARY, HOST_LIBRARY, nestsDeeperThan, type PluginProgram } from './plugin_file';
@@ -240,8 +240,8 @@ class Engine {
         return;
       }
       if (signal) {
-        if (signal.aborted) return reject(abortReason(signal));
-        signal.addEventListener('abort', () => this.#cancel(entry, abortReason(signal)), { once: true });
+        if (signal.aborted) return reject(abortError(signal));
+        signal.addEventListener('abort', () => this.#cancel(entry, abortError(signal)), { once: true });
       }
       this.#slice(entry, () => {
         const vm = this.#vm;
@@ -569,11 +569,6 @@ class Engine {
     if (name === 'InternalError' && message === 'stack overflow') return this.#limitError('stack');
     return new PluginError(clip(name ? `${name}: ${message}` : message));
   }
-}
-
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new PluginError('The plug-in call was ended');
 }
 
 /**

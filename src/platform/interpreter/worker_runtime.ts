@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import { PluginError } from './errors';
+import { abortError, PluginError } from './errors';
 import type { SandboxLimits } from './limits';
 import type { HostSend, PluginRuntime } from './runtime';
 import type { SandboxWorkerApi } from './worker_api';
@@ -24,11 +24,6 @@ interface Holder {
 // off) takes its worker with it; while a call is in flight the worker's
 // listeners keep the runtime reachable, so only idle ones go.
 const dropped = new FinalizationRegistry<Holder>((holder) => holder.handle?.terminate());
-
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new PluginError('The plug-in call was ended');
-}
 
 /**
  * A plug-in runtime in its own worker. The interpreter stops runaway code by
