@@ -7,6 +7,7 @@ import { documentsFolderOf } from './worker_name';
 
 // compiled as it arrives, while the core's code is still on its way
 const wasm = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: 'same-origin' }));
+// a failure stays in the promise, for the store's open to report
 wasm.catch(() => undefined);
 // the store's lock, which the open waits for next; a failure is the open's to report
 storeLock().catch(() => undefined);

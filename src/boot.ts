@@ -3,7 +3,7 @@
 // screens are still arriving, then runs the start-up steps in their order.
 import { startCoreEarly } from '@/core/bridge';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
-import { errorText } from '@/platform/error_text';
+import { errorText } from '@/core/errors';
 import { isNativePlatform } from '@/platform/platform';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 

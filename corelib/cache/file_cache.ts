@@ -140,7 +140,9 @@ export class FileCache {
       });
       return path;
     } catch (e) {
+      // the write's own failure is the one to report; the temp name is cleared below all the same
       if (writer) await writer.abort().catch(() => undefined);
+      // a temp file that cannot go now is left for `sweep`
       await this.files.remove(temp).catch(() => undefined);
       if (e instanceof CoreError) throw e;
       throw new CoreError(`缓存失败: ${errorMessage(e)}`);

@@ -27,6 +27,7 @@ export class NodeFileStore implements FileStore {
         await fh.close();
       },
       async abort() {
+        // an abort runs after a failure, which is the one to report; the file goes below
         await fh.close().catch(() => undefined);
         await rm(real, { force: true });
       },

@@ -38,7 +38,9 @@ export class OpfsFileStore implements FileStore {
         await stream.close();
       },
       async abort() {
+        // an abort runs after a failure, which is the one to report; the stream may be closed already
         await stream.abort().catch(() => undefined);
+        // a file never created is nothing to remove
         await dir.removeEntry(name).catch(() => undefined);
       },
     };

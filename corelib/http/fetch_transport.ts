@@ -42,6 +42,7 @@ export class FetchTransport implements HttpTransport {
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       if (declaredTooLarge(res.headers.get('content-length'), limits)) {
+        // the answer is refused for its size; a cancel that fails changes nothing
         await res.body?.cancel().catch(() => undefined);
         throw tooLarge();
       }
@@ -62,6 +63,7 @@ export class FetchTransport implements HttpTransport {
             if (step.done) break;
             received += step.value.byteLength;
             if (received > limits.maxBytes) {
+              // the answer is refused for its size; a cancel that fails changes nothing
               await reader.cancel().catch(() => undefined);
               throw tooLarge();
             }

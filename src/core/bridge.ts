@@ -43,6 +43,7 @@ function coreWorker(documentsFolder?: string): LoadedCore {
     if (started?.error !== undefined) fail(started.error);
     else worker.addEventListener('error', (ev) => fail(ev.message), { once: true });
   });
+  // only raced against the calls, which report it; alone it would be an unhandled rejection
   failed.catch(() => undefined);
   return { api: Comlink.wrap<CoreApi>(worker), failed };
 }
@@ -69,6 +70,7 @@ export function startCoreEarly(
   // Asked for right after the settings, not after their answer: the worker takes
   // its messages in order, and the page may be busy loading the toolkit by then.
   const store = Promise.race([Promise.all([loaded, sent, documentsFolder]).then(([{ api }, , folder]) => api.initStore(folder)), failed]);
+  // each is awaited by the start that needs it, which reports the failure
   for (const p of [ready, documentsFolder, store]) p.catch(() => undefined);
   early = { loaded, ready, folder: documentsFolder, store };
 }
@@ -99,6 +101,7 @@ export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreAp
  */
 export async function earlyStoreOpen(documentsFolder: string): Promise<ConfigData | undefined> {
   if (early === undefined || backend !== (await early.loaded).api) return undefined;
+  // no early folder means no early open: the normal open then runs and reports
   const folder = await early.folder.catch(() => undefined);
   return folder === documentsFolder ? await early.store : undefined;
 }

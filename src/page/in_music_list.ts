@@ -160,6 +160,7 @@ export class InMusicListState {
   /** Waits until all songs are in (or the read failed); the page's actions work on the whole list. */
   async whenRead(): Promise<void> {
     if (this.songsState.value.kind === 'pending') return;
+    // a failed read is already shown as the songs state
     await this.musicsFuture.catch(() => undefined);
   }
 
@@ -282,9 +283,4 @@ export async function deleteAllCache(musics: readonly Music[], onCacheChanged: O
     await globalAudioHandler?.replaceMusic(music);
     onCacheChanged(index, false);
   }
-}
-
-/** What a failed read shows after its prefix: the error's own message, without its class name. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

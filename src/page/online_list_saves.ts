@@ -3,7 +3,7 @@
 import { cacheFile, type MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
 import { addToMusicListPullDown } from '@/comp/card/song_menus';
-import { talker } from '@/platform/logger';
+import { shownError, talker } from '@/platform/logger';
 import type { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
@@ -20,17 +20,13 @@ export function existingListTaskText(name: string): string {
   return `添加${name}到已有歌单`;
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
-
 /** Runs `work` under a task text; a failure shows the save's error toast while the screen is shown. */
 export async function runSave(context: ScreenContext, taskText: string, work: () => Promise<void>): Promise<void> {
   const id = globalFloatWidgetContoller.addMsg(taskText);
   try {
     await work();
   } catch (e) {
-    if (context.shown) toast('Music Album', `添加失败: ${failureText(e)}`, 'error');
+    if (context.shown) toast('Music Album', `添加失败: ${shownError(e)}`, 'error');
   } finally {
     globalFloatWidgetContoller.delMsg(id);
   }

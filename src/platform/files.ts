@@ -93,6 +93,7 @@ async function browserStagePickedFile(file: File): Promise<string> {
       await out.close();
       await (temp as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
     } catch (e) {
+      // the write's own failure is the one to report; a temp file left behind is overwritten next time
       await dir.removeEntry(temp.name).catch(() => undefined);
       throw e;
     }

@@ -48,4 +48,4 @@ export class Talker {
 
 export const talker = new Talker();
 
-export { errorMessage, errorText } from './error_text';
+export { errorMessage, errorText, shownError } from '@/core/errors';

@@ -1,5 +1,6 @@
 import { shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { cloudDoneOutline, cloudDownloadOutline } from 'ionicons/icons';
+import { shownError } from '@/platform/logger';
 import { activeIconColor, cssColor } from '@/util/colors';
 
 export type CacheMark = { readonly state: 'pending' } | { readonly state: 'failed'; readonly error: string } | { readonly state: 'done'; readonly cached: boolean };
@@ -46,7 +47,7 @@ export function useCacheMark(future: Readonly<Ref<Promise<boolean> | null | unde
       };
       p.then(
         (cached) => show(cached === true ? CACHED : NOT_CACHED),
-        (e: unknown) => show({ state: 'failed', error: e instanceof Error ? e.message : String(e) }),
+        (e: unknown) => show({ state: 'failed', error: shownError(e) }),
       );
     },
     { immediate: true },

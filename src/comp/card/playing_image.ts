@@ -2,6 +2,7 @@
 // future of `playingMusicImage`, asked again whenever the song changes.
 import { onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
 import { observedGlobals } from '@/globals';
+import { shownError } from '@/platform/logger';
 import { defaultArtPic } from '@/types/music';
 import { playingMusicImage, type HeroImage } from '@/util/helper';
 
@@ -10,10 +11,6 @@ export type PlayingImageState =
   | { readonly status: 'failed'; readonly error: string }
   /** `hero` is undefined when the song has no picture of its own. */
   | { readonly status: 'done'; readonly hero: HeroImage | undefined };
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function usePlayingImage(): ShallowRef<PlayingImageState> {
   const state = shallowRef<PlayingImageState>({ status: 'pending' });
@@ -32,7 +29,7 @@ export function usePlayingImage(): ShallowRef<PlayingImageState> {
           if (current()) state.value = { status: 'done', hero: hero.image.src === defaultArtPic.src ? undefined : hero };
         },
         (e: unknown) => {
-          if (current()) state.value = { status: 'failed', error: errorMessage(e) };
+          if (current()) state.value = { status: 'failed', error: shownError(e) };
         },
       );
     },

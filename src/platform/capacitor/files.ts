@@ -10,6 +10,7 @@ import { Directory, Filesystem, type FileInfo, type FilesystemPlugin } from '@ca
 import { useHostFileStore, type FileStore, type FileWriter } from '@/core';
 import { extensionOf, hashedName, pathSegments } from '@/core/rules';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
+import { errorMessage } from '@/platform/logger';
 import { useLocalFiles, type LocalFiles } from '@/platform/files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -29,13 +30,12 @@ export const READ_CHUNK_BYTES = 768 * 1024;
 const STAGING_FOLDER = 'picked';
 
 const codeOf = (e: unknown): unknown => (e as { code?: unknown } | null)?.code;
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** The plugin's "does not exist" natively (by code) and in its web version (by text). */
-const isMissing = (e: unknown): boolean => codeOf(e) === 'OS-PLUG-FILE-0008' || /does not exist/i.test(messageOf(e));
-const isAlreadyThere = (e: unknown): boolean => codeOf(e) === 'OS-PLUG-FILE-0010' || /already exist/i.test(messageOf(e));
+const isMissing = (e: unknown): boolean => codeOf(e) === 'OS-PLUG-FILE-0008' || /does not exist/i.test(errorMessage(e));
+const isAlreadyThere = (e: unknown): boolean => codeOf(e) === 'OS-PLUG-FILE-0010' || /already exist/i.test(errorMessage(e));
 
 function failure(action: string, path: string, e: unknown): Error {
-  return new Error(`${action}失败: ${path}: ${messageOf(e)}`, { cause: e });
+  return new Error(`${action}失败: ${path}: ${errorMessage(e)}`, { cause: e });
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
@@ -131,7 +131,7 @@ export class NativeFileStore implements FileStore {
         if (over) return;
         over = true;
         if (error === undefined) chain.then(resolve, reject);
-        else reject(error instanceof Error ? error : new Error(messageOf(error)));
+        else reject(error instanceof Error ? error : new Error(errorMessage(error)));
       };
       this.fs
         .readFileInChunks({ path: relative, directory: DIRECTORY, chunkSize: READ_CHUNK_BYTES }, (result, err) => {
@@ -225,6 +225,7 @@ export function nativeLocalFiles(store: NativeFileStore, convertFileSrc: (uri: s
         await writer.close();
         await store.move(temp, path);
       } catch (e) {
+        // the write's own failure is the one to report; the half-written copy is only a temp file
         await writer.abort().catch(() => undefined);
         throw e;
       }
