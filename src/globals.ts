@@ -1,10 +1,11 @@
 // The process-wide singletons set during start-up. Code reads them directly;
 // views read them through `observedGlobals`, so they redraw when one is
-// replaced. Replace them only through the setters.
+// replaced (and its playback state changes). Replace them only through the setters.
 import { shallowReactive } from 'vue';
 import { storeRevision, type Config, type SqlMusicFactoryW } from '@/core';
 import type { ExternApi } from '@/types/extern_api';
-import type { AudioHandler, AudioQueueView, AudioUiController } from '@/util/audio_controller';
+import type { Music } from '@/types/music';
+import type { AudioHandler, AudioPlaybackView, AudioQueueView, AudioUiController } from '@/util/audio_controller';
 
 export { talker } from '@/platform/logger';
 
@@ -18,6 +19,7 @@ const observed = shallowReactive({
   config: undefined as Config | undefined,
   externApi: undefined as ExternApi | undefined,
   audioHandler: undefined as AudioHandler | undefined,
+  audioUiController: undefined as AudioUiController | undefined,
 });
 
 /** The one observable view of the globals for screens; read-only by its type. */
@@ -35,6 +37,14 @@ export const observedGlobals = {
   /** The queue as screens may see it: they change it only through the handler's operations. */
   get queue(): AudioQueueView | undefined {
     return observed.audioHandler;
+  },
+  /** The song playing now; a view that reads it redraws when the song or the queue is replaced. */
+  get playingMusic(): Music | null {
+    return observed.audioHandler?.playingMusic.value ?? null;
+  },
+  /** The player's state as the now-playing screens show it. */
+  get playback(): AudioPlaybackView | undefined {
+    return observed.audioUiController;
   },
 };
 
@@ -62,4 +72,5 @@ export function setGlobalAudioHandler(handler: AudioHandler): void {
 
 export function setGlobalAudioUiController(controller: AudioUiController): void {
   globalAudioUiController = controller;
+  observed.audioUiController = controller;
 }

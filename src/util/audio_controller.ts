@@ -432,53 +432,78 @@ export async function initGlobalAudioHandler(): Promise<void> {
   setGlobalAudioHandler(new AudioHandler(createAudioPlayer(localFileUrl)));
 }
 
+/** What screens read of the player's state; only the player's own streams change it. */
+export interface AudioPlaybackView {
+  readonly playerState: Readonly<ShallowRef<PlayerState>>;
+  readonly duration: Readonly<ShallowRef<Micros>>;
+  readonly position: Readonly<ShallowRef<Micros>>;
+  readonly playProgress: Readonly<ShallowRef<number>>;
+  /** The position at fraction `x` of the current duration. */
+  getToSeek(x: number): Micros;
+}
+
 /** The player's streams as four observed values for the now-playing screens. */
-export class AudioUiController extends Controller {
-  readonly playerState: ShallowRef<PlayerState>;
-  readonly duration: ShallowRef<Micros> = shallowRef(0);
-  readonly position: ShallowRef<Micros> = shallowRef(0);
-  readonly playProgress: ShallowRef<number> = shallowRef(0);
+export class AudioUiController extends Controller implements AudioPlaybackView {
+  readonly #playerState: ShallowRef<PlayerState>;
+  readonly #duration: ShallowRef<Micros> = shallowRef(0);
+  readonly #position: ShallowRef<Micros> = shallowRef(0);
+  readonly #playProgress: ShallowRef<number> = shallowRef(0);
 
   constructor(player: AudioPlayer) {
     super();
-    this.playerState = shallowRef(player.playerState);
+    this.#playerState = shallowRef(player.playerState);
     player.playerStateStream.subscribe((state) => {
-      this.playerState.value = state;
+      this.#playerState.value = state;
       this.notify();
     });
     // the handler logs the stream's errors; here only the events matter
     player.playbackEventStream.pipe(retry()).subscribe((event) => {
-      this.position.value = event.updatePosition;
-      if (event.duration !== null) this.duration.value = event.duration;
+      this.#position.value = event.updatePosition;
+      if (event.duration !== null) this.#duration.value = event.duration;
       this.notify();
     });
     player.durationStream.subscribe((duration) => {
       if (duration === null) return;
-      this.duration.value = duration;
+      this.#duration.value = duration;
       this.#recompute();
       this.notify();
     });
     player.positionDiscontinuityStream.subscribe((jump) => {
-      this.position.value = jump.event.updatePosition;
+      this.#position.value = jump.event.updatePosition;
       this.#recompute();
       this.notify();
     });
     player.positionStream.subscribe((position) => {
-      this.position.value = position;
+      this.#position.value = position;
       this.#recompute();
       this.notify();
     });
   }
 
-  /** No guard on a zero duration: 0/0 is NaN, which the slider ignores. */
-  #recompute(): void {
-    this.playProgress.value = Math.trunc(this.position.value) / Math.trunc(this.duration.value);
+  get playerState(): Readonly<ShallowRef<PlayerState>> {
+    return this.#playerState;
   }
 
-  /** The position at fraction `x` of the current duration. */
+  get duration(): Readonly<ShallowRef<Micros>> {
+    return this.#duration;
+  }
+
+  get position(): Readonly<ShallowRef<Micros>> {
+    return this.#position;
+  }
+
+  get playProgress(): Readonly<ShallowRef<number>> {
+    return this.#playProgress;
+  }
+
+  /** No guard on a zero duration: 0/0 is NaN, which the slider ignores. */
+  #recompute(): void {
+    this.#playProgress.value = Math.trunc(this.#position.value) / Math.trunc(this.#duration.value);
+  }
+
   getToSeek(x: number): Micros {
     if (!Number.isFinite(x)) throw new RangeError(`Cannot seek to the fraction ${x}`);
-    return Math.trunc(x * this.duration.value);
+    return Math.trunc(x * this.#duration.value);
   }
 }
 

@@ -88,9 +88,10 @@ describe('AudioUiController', () => {
     [1, 200_000_000],
     [0.3333333, 66_666_660],
   ])('getToSeek(%d) of 3:20 is %i µs', async (x, micros) => {
-    const { player } = await audioRig();
+    const { handler, player } = await audioRig();
     const ui = new AudioUiController(player);
-    ui.duration.value = 200_000_000;
+    await handler.clearReplaceMusicAll([makeMusic('a')]);
+    await settle();
     expect(ui.getToSeek(x)).toBe(micros);
   });
 

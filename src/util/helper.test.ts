@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { useCacheFile } from '@/core';
@@ -77,6 +78,24 @@ describe('the playing song', () => {
     await settle();
     expect([playingMusicName(), playingMusicArtist(), playingMusicQualityShort()]).toEqual(['晴天', '周杰伦,x', 'LQ']);
     expect(await playingMusicImage()).toEqual({ heroTag: 'PlayingMusicArtPic', image: { kind: 'network', src: `${server.url}/cover-3.png` } });
+    uninstallPlugin();
+  });
+
+  it('is followed by a computed view when the song changes and when the queue is replaced', async () => {
+    new FakePlugin((extra) => ({ url: `https://songs.test/${idOf(extra)}.mp3` })).install();
+    const first = await audioRig();
+    setGlobalAudioHandler(first.handler);
+    const name = computed(playingMusicName);
+    expect(name.value).toBe('Music');
+    await first.handler.clearReplaceMusicAll([makeMusic('晴天'), makeMusic('七里香')]);
+    await settle();
+    expect(name.value).toBe('晴天');
+    await first.handler.seekToNext();
+    await settle();
+    expect(name.value).toBe('七里香');
+    const second = await audioRig();
+    setGlobalAudioHandler(second.handler);
+    expect(name.value).toBe('Music');
     uninstallPlugin();
   });
 });

@@ -1,6 +1,6 @@
 // Display helpers shared by the screens: cached pictures and the playing song's texts.
 import { cacheFile, useCacheFile } from '@/core';
-import { globalAudioHandler } from '@/globals';
+import { observedGlobals } from '@/globals';
 import { localFileUrl } from '@/platform/files';
 import { defaultArtPic } from '@/types/music';
 import { NO_MUSIC_ARTIST, NO_MUSIC_NAME, NO_MUSIC_QUALITY, type CoverImage } from './default';
@@ -31,8 +31,9 @@ export async function useCacheImage(url: string | null | undefined, { cache = fa
   return imageOf(await fileCacheHelper(url, { cache }));
 }
 
+// read through the observed view, so a computed that calls these follows the song
 function playingMusic() {
-  return globalAudioHandler?.playingMusic.value ?? null;
+  return observedGlobals.playingMusic;
 }
 
 export function playingMusicName(): string {

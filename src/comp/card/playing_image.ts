@@ -18,7 +18,7 @@ export function usePlayingImage(): ShallowRef<PlayingImageState> {
   let alive = true;
   onScopeDispose(() => (alive = false));
   watch(
-    () => observedGlobals.queue?.playingMusic.value,
+    () => observedGlobals.playingMusic,
     () => {
       const mine = ++ask;
       state.value = { status: 'pending' };
