@@ -1,10 +1,10 @@
 import { computed } from 'vue';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@kit/http_test_server';
+import { describe, expect, it, vi } from 'vitest';
+import { usePictureCore } from '@kit/picture_core';
 import { useCacheFile } from '@/core';
 import { setGlobalAudioHandler } from '@/globals';
 import { defaultArtPic } from '@/types/music';
-import { FakePlugin, idOf, makeMusic, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
+import { FakePlugin, idOf, makeMusic, uninstallPlugin } from '@kit/music_test_kit';
 import { audioRig, settle } from '@kit/audio_test_rig';
 import {
   fileCacheHelper,
@@ -20,32 +20,16 @@ import { formatDuration } from './time_parse';
 // The page reads local files from the Origin Private File System, which Node lacks.
 vi.mock('@/platform/files', () => ({ localFileUrl: (path: string) => Promise.resolve(`blob:opfs${path}`) }));
 
-let core: Awaited<ReturnType<typeof useNodeCore>>;
-let server: TestServer;
-beforeAll(async () => {
-  core = await useNodeCore();
-  server = await startTestServer();
-  server.handle((_req, _body, res) => {
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end('PNG');
-  });
-});
-afterAll(async () => {
-  await server.close();
-  await core.dispose();
-});
-beforeEach(() => {
-  core.calls.length = 0;
-});
+const rig = usePictureCore();
 
 describe('pictures', () => {
   it.each([undefined, null, ''])('useCacheImage(%j) answers the default cover without asking the core', async (url) => {
     expect(await useCacheImage(url)).toBe(defaultArtPic);
-    expect(core.calls).toEqual([]);
+    expect(rig.core.calls).toEqual([]);
   });
 
   it('answers a network image for an address not cached, and caches it only when asked', async () => {
-    const url = `${server.url}/cover-1.png`;
+    const url = `${rig.server.url}/cover-1.png`;
     expect(await useCacheImage(url)).toEqual({ kind: 'network', src: url });
     expect(await useCacheFile(url, 'Pic')).toBeNull();
     expect(await fileCacheHelper(url, { cache: true })).toBe(url);
@@ -53,7 +37,7 @@ describe('pictures', () => {
   });
 
   it('answers a file image for a cached picture even though its address is a network URL', async () => {
-    const url = `${server.url}/cover-2.png`;
+    const url = `${rig.server.url}/cover-2.png`;
     await fileCacheHelper(url, { cache: true });
     await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull());
     const path = (await useCacheFile(url, 'Pic')) as string;
@@ -74,10 +58,10 @@ describe('the playing song', () => {
     new FakePlugin((extra) => ({ url: `https://songs.test/${idOf(extra)}.mp3`, quality: { short: 'LQ' } })).install();
     const { handler } = await audioRig();
     setGlobalAudioHandler(handler);
-    await handler.clearReplaceMusicAll([makeMusic('晴天', { artist: ['周杰伦', 'x'], artPic: `${server.url}/cover-3.png` })]);
+    await handler.clearReplaceMusicAll([makeMusic('晴天', { artist: ['周杰伦', 'x'], artPic: `${rig.server.url}/cover-3.png` })]);
     await settle();
     expect([playingMusicName(), playingMusicArtist(), playingMusicQualityShort()]).toEqual(['晴天', '周杰伦,x', 'LQ']);
-    expect(await playingMusicImage()).toEqual({ heroTag: 'PlayingMusicArtPic', image: { kind: 'network', src: `${server.url}/cover-3.png` } });
+    expect(await playingMusicImage()).toEqual({ heroTag: 'PlayingMusicArtPic', image: { kind: 'network', src: `${rig.server.url}/cover-3.png` } });
     uninstallPlugin();
   });
 

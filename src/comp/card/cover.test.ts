@@ -1,36 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '@kit/http_test_server';
+import { describe, expect, it, vi } from 'vitest';
+import { usePictureCore } from '@kit/picture_core';
 import { cacheFile, MusicList, SqlMusicFactoryW } from '@/core';
 import { defaultArtPic } from '@/types/music';
-import { useNodeCore } from '@kit/music_test_kit';
 import { useCoverSrc } from './cover';
 
 // The page reads local files from the Origin Private File System, which Node lacks.
 vi.mock('@/platform/files', () => ({ localFileUrl: (path: string) => Promise.resolve(`blob:opfs${path}`) }));
 
-let core: Awaited<ReturnType<typeof useNodeCore>>;
-let server: TestServer;
-beforeAll(async () => {
-  core = await useNodeCore();
-  server = await startTestServer();
-  server.handle((_req, _body, res) => {
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end('PNG');
-  });
-});
-afterAll(async () => {
-  await server.close();
-  await core.dispose();
-});
-beforeEach(() => {
-  core.calls.length = 0;
-});
+const rig = usePictureCore();
 
-const lookups = () => core.calls.filter((c) => c === 'useCacheFile').length;
+const lookups = () => rig.core.calls.filter((c) => c === 'useCacheFile').length;
 
 describe('a card picture', () => {
   it('is looked up once: a card drawn again with it shows it at once, until the file cache or the store changes', async () => {
-    const url = `${server.url}/again.png`;
+    const url = `${rig.server.url}/again.png`;
     const first = useCoverSrc(url);
     expect(first.value).toBe(defaultArtPic.src);
     await vi.waitFor(() => expect(first.value).toBe(url));
@@ -51,10 +34,10 @@ describe('a card picture', () => {
   });
 
   it('still asks the core when it must be cached and is not yet', async () => {
-    const url = `${server.url}/to-cache.png`;
+    const url = `${rig.server.url}/to-cache.png`;
     const seen = useCoverSrc(url);
     await vi.waitFor(() => expect(seen.value).toBe(url));
     useCoverSrc(url, true);
-    await vi.waitFor(() => expect(core.calls).toContain('cacheFile'));
+    await vi.waitFor(() => expect(rig.core.calls).toContain('cacheFile'));
   });
 });
