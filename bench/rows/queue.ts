@@ -4,7 +4,8 @@
 // the queue list of the now-playing controls' gallery scrolls (goal: none over 50 ms).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
-import { showGallery, snapshot } from '../../tests/e2e/now_playing_controls_drive';
+import { showGallery } from '../../tests/e2e/now_playing_controls_drive';
+import { queueState } from '../../tests/e2e/queue_state';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { until } from '../../tests/e2e/until';
 import { interleave } from '../interleave';
@@ -55,7 +56,7 @@ export async function queueRows(): Promise<BenchRow[]> {
         },
         { which, round, count: COUNT },
       );
-      await until(page, () => snapshot(page), (s) => s.queue.length === COUNT && s.playing, 'the queue playing');
+      await until(page, () => queueState(page), (s) => s.queue.length === COUNT && s.playing, 'the queue playing');
       await page.waitForTimeout(300);
       return ms;
     };

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { acceptAgreement, openApp, openPhone, relayToken, startAppServer, type AppServer, type Phone } from './harness';
-import { cacheMark, choose, loadDemoPlugin, longPress, menu, openList, queueState, seedList, showGrid, songCard, type SeededSong } from './library_pages_drive';
+import { cacheMark, choose, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, songCard, type SeededSong } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { until } from './until';
 
 // Every request that reaches the server, by path: an offline start must send none.
@@ -114,7 +115,7 @@ describe('the installable app in Chromium', () => {
     await choose(page, '缓存');
     await until(page, () => cacheMark(page, cached.id), (m) => m === '已缓存', 'song cached');
     await songCard(page, streamed.id).tap();
-    await until(page, () => queueState(page), (s) => s.playing === streamed.name && s.position > 300_000, 'a song of the service playing');
+    await until(page, () => queueState(page), (s) => s.playingMusic === streamed.name && s.position > 300_000, 'a song of the service playing');
     // a request through the relay (its answer does not matter)
     await page.evaluate(() => void window.quavelo.core.sendRequest('GET', {}, 'http://relay-check.invalid/x', '').catch(() => undefined));
     await until(page, () => Promise.resolve(reached.includes('/relay')), (v) => v, 'a request at the relay');
@@ -132,7 +133,7 @@ describe('the installable app in Chromium', () => {
       await showGrid(again);
       await openList(again, '离线');
       await songCard(again, cached.id).tap();
-      const s = await until(again, () => queueState(again), (v) => v.playing === cached.name && v.isPlaying && v.position > 500_000, 'cached song playing offline');
+      const s = await until(again, () => queueState(again), (v) => v.playingMusic === cached.name && v.playing && v.position > 500_000, 'cached song playing offline');
       expect(s.queue).toEqual([cached.name]);
       const logs = await again.evaluate(() => (window.quavelo.talker.records as { message: string }[]).map((r) => r.message));
       expect(logs).toContain(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${cached.name}`);

@@ -5,24 +5,8 @@ import type { RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import {
-  cacheMark,
-  choose,
-  gridCard,
-  listPage,
-  loadDemoPlugin,
-  longPress,
-  menu,
-  menuEntry,
-  openList,
-  queueState,
-  seedList,
-  showGrid,
-  songCard,
-  taskTexts,
-  touch,
-  type SeededSong,
-} from './library_pages_drive';
+import { cacheMark, choose, gridCard, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, seedList, showGrid, songCard, taskTexts, touch, type SeededSong } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { until } from './until';
 
 /** Holds the demo catalog's audio files back while closed, so a running cache task can be seen. */
@@ -218,14 +202,14 @@ describe('local list page', () => {
     expect(await cardIds(page)).toEqual(ids);
 
     await page.getByTestId('play-all').tap();
-    const played = await until(page, () => queueState(page), (s) => s.playing === names[0] && s.isPlaying && s.position > 300_000, 'play all playing');
+    const played = await until(page, () => queueState(page), (s) => s.playingMusic === names[0] && s.playing && s.position > 300_000, 'play all playing');
     expect(played.queue).toEqual(names);
 
     await page.getByTestId('shuffle-play').tap();
     const shuffled = await until(
       page,
       () => queueState(page),
-      (s) => s.queue.length === names.length && s.playing === s.queue[0] && s.isPlaying && s.position > 300_000,
+      (s) => s.queue.length === names.length && s.playingMusic === s.queue[0] && s.playing && s.position > 300_000,
       'shuffle playing',
     );
     expect([...shuffled.queue].sort()).toEqual([...names].sort());

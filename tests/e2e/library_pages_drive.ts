@@ -128,19 +128,6 @@ export function taskTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.quavelo.globalFloatWidgetContoller.msgs.values()] as string[]);
 }
 
-/** The queue's song names and what plays. */
-export function queueState(page: Page): Promise<{ queue: string[]; playing: string | null; position: number; isPlaying: boolean }> {
-  return page.evaluate(() => {
-    const h = window.quavelo.globalAudioHandler;
-    return {
-      queue: h.playList.map((m: any) => m.info.name) as string[],
-      playing: (h.playingMusic.value?.info.name ?? null) as string | null,
-      position: h.player.position as number,
-      isPlaying: h.player.playing as boolean,
-    };
-  });
-}
-
 /** The cache mark of a song card: 已缓存, 未缓存, or null while pending. */
 export async function cacheMark(page: Page, id: number): Promise<string | null> {
   const card = songCard(page, id);

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { seriousViolations } from './a11y';
 import { appForFile } from './harness';
 import { loadDemoPlugin } from './library_pages_drive';
-import { logged, queueDemoSongs, showGallery, snapshot, touchDrag, touchHold } from './now_playing_controls_drive';
+import { logged, queueDemoSongs, showGallery, touchDrag, touchHold } from './now_playing_controls_drive';
+import { queueState } from './queue_state';
 import { until } from './until';
 
 const QUEUE = 6;
@@ -21,7 +22,7 @@ const app = appForFile({
 const page = (): Page => app.phone.page;
 // the mini player bar under the gallery has transport buttons of the same names
 const gallery = () => page().getByTestId('now-playing-gallery');
-const state = () => snapshot(page());
+const state = () => queueState(page());
 const wait = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) => until(page(), read, ok, what);
 const menu = () => page().locator('ion-popover.pull-down-menu');
 const fmt = (micros: number) => {

@@ -2,32 +2,6 @@
 // journeys, the benchmark and the screenshots.
 import type { Page } from 'playwright-core';
 
-export interface PlayerSnapshot {
-  index: number | null;
-  playing: boolean;
-  position: number;
-  duration: number;
-  playingMusic: string | null;
-  quality: string | null;
-  queue: string[];
-}
-
-export const snapshot = (page: Page): Promise<PlayerSnapshot> =>
-  page.evaluate(() => {
-    const h = window.quavelo.globalAudioHandler;
-    const ui = window.quavelo.globalAudioUiController;
-    return {
-      index: h.player.currentIndex as number | null,
-      playing: h.player.playing as boolean,
-      position: h.player.position as number,
-      duration: ui.duration.value as number,
-      playingMusic: (h.playingMusic.value?.info.name ?? null) as string | null,
-      quality: (h.playingMusic.value?.useQuality.value.short ?? null) as string | null,
-      queue: h.playList.map((m: any) => m.info.name) as string[],
-    };
-  });
-
-
 /** Log messages so far that start with `prefix`. */
 export const logged = (page: Page, prefix: string): Promise<string[]> =>
   page.evaluate((p) => window.quavelo.talker.records.map((r: any) => r.message as string).filter((m: string) => m.startsWith(p)), prefix);

@@ -1,7 +1,7 @@
 // Driving the mini player bar and the now-playing page in Chromium, for the
 // journeys, the benchmark and the screenshot gallery.
 import type { Locator, Page } from 'playwright-core';
-import { queueState } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { searchPage, showSearch, submitSearch } from './online_pages_drive';
 import { until } from './until';
 
@@ -22,7 +22,7 @@ export async function playFoundSong(page: Page, word = '风'): Promise<string> {
   await card.waitFor();
   const name = ((await card.locator('.name').textContent()) ?? '').trim();
   await card.tap();
-  await until(page, () => queueState(page), (s) => s.playing === name && s.isPlaying, 'the tapped song playing');
+  await until(page, () => queueState(page), (s) => s.playingMusic === name && s.playing, 'the tapped song playing');
   return name;
 }
 

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import { loadDemoPlugin, openList, queueState, seedList, showGrid, songCard } from './library_pages_drive';
+import { loadDemoPlugin, openList, seedList, showGrid, songCard } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { barPoint, drag, nowPlaying, openNowPlaying, openPages, playBar, playFoundSong, pressBottom, settled } from './now_playing_drive';
 import { until } from './until';
 
@@ -39,10 +40,10 @@ describe('the mini player bar', () => {
     await until(page, () => playPause(page).getAttribute('aria-label'), (l) => l === '暂停', 'the pause button');
 
     await playPause(page).tap();
-    await until(page, () => queueState(page), (s) => !s.isPlaying, 'playback paused');
+    await until(page, () => queueState(page), (s) => !s.playing, 'playback paused');
     await until(page, () => playPause(page).getAttribute('aria-label'), (l) => l === '播放', 'the play button');
     await playPause(page).tap();
-    await until(page, () => queueState(page), (s) => s.isPlaying, 'playback again');
+    await until(page, () => queueState(page), (s) => s.playing, 'playback again');
     await until(page, () => playPause(page).getAttribute('aria-label'), (l) => l === '暂停', 'the pause button again');
     expect(await seriousViolations(page, '[data-testid="music-play-bar"]')).toEqual([]);
     expect(errors).toEqual([]);
@@ -55,7 +56,7 @@ describe('the mini player bar', () => {
     await openList(page, '收藏');
     for (const song of songs.slice(0, 2)) {
       await songCard(page, song.id).tap();
-      await until(page, () => queueState(page), (s) => s.playing === song.name && s.isPlaying, 'the stored song playing');
+      await until(page, () => queueState(page), (s) => s.playingMusic === song.name && s.playing, 'the stored song playing');
       await until(page, () => barName(page), (t) => t === song.name, 'the stored song in the bar');
     }
   });
@@ -176,7 +177,7 @@ describe('the now-playing page', () => {
     await page.getByTestId('search-page').waitFor();
     await expect.poll(() => page.evaluate(() => (history.state as { quaveloPage?: number } | null)?.quaveloPage)).toBeUndefined();
     const state = await queueState(page);
-    expect(state).toMatchObject({ playing: name, isPlaying: true });
+    expect(state).toMatchObject({ playingMusic: name, playing: true });
     // the bar opens a page again
     await openNowPlaying(page);
     expect(await openPages(page)).toBe(1);
@@ -195,7 +196,7 @@ describe('the now-playing page', () => {
     expect(page.url()).toBe(address);
     await settled(page);
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
-    expect(await queueState(page)).toMatchObject({ playing: name, isPlaying: true });
+    expect(await queueState(page)).toMatchObject({ playingMusic: name, playing: true });
 
     // opened again, it starts in the cover layout
     await openNowPlaying(page);

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import { loadDemoPlugin, menu, openList, queueState, seedList, showGrid } from './library_pages_drive';
+import { loadDemoPlugin, menu, openList, seedList, showGrid } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { logged, touchDrag, touchHold } from './now_playing_controls_drive';
 import { nowPlaying, openNowPlaying, pressBottom } from './now_playing_drive';
 import { until } from './until';
@@ -24,7 +25,7 @@ describe('the now-playing page with its parts', () => {
     await showGrid(page);
     await openList(page, '整页');
     await page.getByTestId('play-all').tap();
-    await until(page, () => queueState(page), (s) => s.playing === songs[0]!.name && s.isPlaying, 'the first song playing');
+    await until(page, () => queueState(page), (s) => s.playingMusic === songs[0]!.name && s.playing, 'the first song playing');
     await openNowPlaying(page);
     const np = nowPlaying(page);
     expect(await seriousViolations(page, '[data-testid="song-display-page"]')).toEqual([]);
@@ -51,7 +52,7 @@ describe('the now-playing page with its parts', () => {
     expect(await seriousViolations(page, '[data-testid="song-display-page"]')).toEqual([]);
     await page.waitForTimeout(500);
     await cards.nth(2).tap();
-    await until(page, () => queueState(page), (s) => s.playing === songs[2]!.name && s.isPlaying, 'the tapped queue entry playing');
+    await until(page, () => queueState(page), (s) => s.playingMusic === songs[2]!.name && s.playing, 'the tapped queue entry playing');
     expect(errors).toEqual([]);
   });
 
@@ -62,7 +63,7 @@ describe('the now-playing page with its parts', () => {
     await showGrid(page);
     await openList(page, '专辑来自队列');
     await page.getByTestId('play-all').tap();
-    await until(page, () => queueState(page), (s) => s.playing === songs[0]!.name && s.isPlaying, 'the first song playing');
+    await until(page, () => queueState(page), (s) => s.playingMusic === songs[0]!.name && s.playing, 'the first song playing');
     await openNowPlaying(page);
     await pressBottom(page, '待播清单');
     const np = nowPlaying(page);

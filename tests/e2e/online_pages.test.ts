@@ -5,7 +5,8 @@ import { catalog } from '../../server/demo/catalog';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import { choose, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, queueState, seedList, showGrid, taskTexts, touch } from './library_pages_drive';
+import { choose, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, seedList, showGrid, taskTexts, touch } from './library_pages_drive';
+import { queueState } from './queue_state';
 import { albumPage, chooseOpeningMenu, itemCount, onlineListPage, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
 import { until } from './until';
 
@@ -68,7 +69,7 @@ describe('searching songs', () => {
     const last = songCards(page).last();
     const name = (await last.locator('.name').textContent())?.trim();
     await last.tap();
-    const state = await until(page, () => queueState(page), (s) => s.playing === name && s.isPlaying && s.position > 300_000, 'the tapped song playing');
+    const state = await until(page, () => queueState(page), (s) => s.playingMusic === name && s.playing && s.position > 300_000, 'the tapped song playing');
     expect(state.queue).toContain(name);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe(name);
   });
@@ -141,7 +142,7 @@ describe('the album page', () => {
     await menu(page).waitFor({ state: 'detached' });
 
     await albumPage(page).getByTestId('play-all').tap();
-    await until(page, () => queueState(page), (s) => s.queue.length === song.album?.songs.length && s.isPlaying && s.position > 300_000, 'the album playing');
+    await until(page, () => queueState(page), (s) => s.queue.length === song.album?.songs.length && s.playing && s.position > 300_000, 'the album playing');
 
     await touch(page, albumPage(page).getByTestId('list-page-edit'));
     await menu(page).waitFor();
@@ -193,7 +194,7 @@ describe('searching music lists', () => {
     await expectNoSeriousViolations(page);
 
     await onlineListPage(page).getByTestId('play-all').tap();
-    await until(page, () => queueState(page), (s) => s.queue.length === found.songs.length && s.isPlaying, 'the list playing');
+    await until(page, () => queueState(page), (s) => s.queue.length === found.songs.length && s.playing, 'the list playing');
 
     // as a new list: the task text shows while the songs are fetched
     service.hold = (ask) => ask.kind === 'list';
@@ -294,7 +295,7 @@ describe('without a plug-in', () => {
     await submitSearch(page, '风');
     await songCards(page).first().tap();
     await page.waitForTimeout(1000);
-    expect((await queueState(page)).isPlaying).toBe(false);
+    expect((await queueState(page)).playing).toBe(false);
     await page.locator('#tab-2').tap();
     await expect(page.getByTestId('music-source-hint').textContent()).resolves.toContain('请选择第三方音乐源文件');
     await loadDemoPlugin(page, plugin);

@@ -5,6 +5,8 @@ import { createDemoService } from '../../server/demo/service';
 import { onlineHandlers } from '../../server/online';
 import { buildPluginText } from '@kit/test_plugins';
 import { appForFile, relayToken } from './harness';
+import { queueState } from './queue_state';
+import { until } from './until';
 
 // A CDN that keeps its audio under an /assets/ path, serving the demo catalog's tones.
 const demo = createDemoService('/demo/kuwo');
@@ -29,32 +31,7 @@ const app = appForFile({
   },
 });
 
-/** What the queue, the player and the system media controls say now. */
-const state = () =>
-  app.phone.page.evaluate(() => {
-    const h = window.quavelo.globalAudioHandler;
-    return {
-      index: h.player.currentIndex as number | null,
-      playing: h.player.playing as boolean,
-      processing: h.player.processingState as string,
-      position: h.player.position as number,
-      uiPosition: window.quavelo.globalAudioUiController.position.value as number,
-      playingMusic: (h.playingMusic.value?.info.name ?? null) as string | null,
-      queue: h.playList.map((m: any) => m.info.name) as string[],
-      sessionTitle: navigator.mediaSession.metadata?.title ?? null,
-      sessionArtist: navigator.mediaSession.metadata?.artist ?? null,
-    };
-  });
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 200; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await app.phone.page.waitForTimeout(50);
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
+const state = () => queueState(app.phone.page);
 
 describe('playback in Chromium', () => {
   it('serves a placeholder audio that the browser plays', async () => {
@@ -76,7 +53,7 @@ describe('playback in Chromium', () => {
       await window.quavelo.globalAudioHandler.clearReplaceMusicAll(songs);
       return songs.map((m: any) => m.info.name);
     });
-    const s = await until(state, (v) => v.position > 500_000 && v.uiPosition > 0, 'position advancing');
+    const s = await until(app.phone.page, state, (v) => v.position > 500_000 && v.uiPosition > 0, 'position advancing');
     expect(s).toMatchObject({ index: 0, playing: true, processing: 'ready', playingMusic: names[0], queue: names, sessionTitle: names[0] });
   });
 
@@ -84,7 +61,7 @@ describe('playback in Chromium', () => {
     const names = (await state()).queue;
     const step = async (op: 'seekToNext' | 'seekToPrevious', index: number) => {
       await app.phone.page.evaluate((o) => window.quavelo.globalAudioHandler[o](), op);
-      return until(state, (v) => v.index === index && v.playingMusic === names[index] && v.sessionTitle === names[index] && v.position > 200_000, `${op} to ${index}`);
+      return until(app.phone.page, state, (v) => v.index === index && v.playingMusic === names[index] && v.sessionTitle === names[index] && v.position > 200_000, `${op} to ${index}`);
     };
     await step('seekToNext', 1);
     await step('seekToNext', 2);
@@ -105,7 +82,7 @@ describe('playback in Chromium', () => {
       return q.talker.records.map((r: any) => r.message).filter((m: string) => m.startsWith('[Display2Music] ')).at(-1);
     });
     expect(logged).toBe(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${(await state()).queue.at(-1)}`);
-    const s = await until(state, (v) => v.index === 2 && v.position > 500_000, 'cached song playing');
+    const s = await until(app.phone.page, state, (v) => v.index === 2 && v.position > 500_000, 'cached song playing');
     expect(s.playing).toBe(true);
     const src = await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2].audioSource.kind);
     expect(src).toBe('file');
@@ -144,10 +121,10 @@ describe('playback in Chromium', () => {
       v.index === index && v.playing && v.playingMusic === names[index] && v.position > 1_000_000;
 
     // first in the queue, and when it becomes current
-    const first = await until(cdnState, playing(0), 'the first song playing');
+    const first = await until(app.phone.page, cdnState, playing(0), 'the first song playing');
     expect(first.address).toMatch(/\/cdn\/assets\/\d+_\w+\.wav$/);
     await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.seekToNext());
-    await until(cdnState, playing(1), 'the second song playing');
+    await until(app.phone.page, cdnState, playing(1), 'the second song playing');
     // a while later still one plug-in call per song played, and the song plays on
     await app.phone.page.waitForTimeout(1_000);
     const later = await cdnState();

@@ -5,6 +5,8 @@ import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { onlineHandlers } from '../../server/online';
 import { buildPluginText } from '@kit/test_plugins';
 import { appForFile, relayToken } from './harness';
+import { queueState } from './queue_state';
+import { until } from './until';
 
 // A route of the service that never answers: a slow service as a plug-in meets it.
 const held: ServerResponse[] = [];
@@ -52,28 +54,7 @@ async function slowPlugin(): Promise<string> {
     }`);
 }
 
-const state = () =>
-  app.phone.page.evaluate(() => {
-    const h = window.quavelo.globalAudioHandler;
-    return {
-      index: h.player.currentIndex as number | null,
-      playing: h.player.playing as boolean,
-      position: h.player.position as number,
-      playingMusic: (h.playingMusic.value?.info.name ?? null) as string | null,
-      lazyLocked: h.lazyLoadLock.isLocked() as boolean,
-    };
-  });
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
+const state = () => queueState(app.phone.page);
 
 /** Installs the slow plug-in, queues fresh songs, plays the first and moves to the slow one. */
 async function stuckOnSlowSong(text: string, callTimeLimitMs?: number): Promise<string[]> {
@@ -88,10 +69,10 @@ async function stuckOnSlowSong(text: string, callTimeLimitMs?: number): Promise<
     },
     { text, callTimeLimitMs },
   );
-  await until(state, (s) => s.index === 0 && s.playing && s.position > 200_000, 'first song playing', 15_000);
+  await until(app.phone.page, state, (s) => s.index === 0 && s.playing && s.position > 200_000, 'first song playing', 300);
   await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.seekToNext());
   // The lazy load of the slow song holds the lock while its plug-in call waits on the silent route.
-  await until(state, (s) => s.lazyLocked, 'slow song resolving', 10_000);
+  await until(app.phone.page, state, (s) => s.lazyLocked, 'slow song resolving', 200);
   await new Promise((r) => setTimeout(r, 300));
   expect((await state()).lazyLocked).toBe(true);
   return names;
@@ -110,14 +91,14 @@ const logLength = () => app.phone.page.evaluate(() => (window.quavelo.talker.rec
  */
 async function movedOn(from: number, next: string, timeoutMs: number): Promise<string[]> {
   let lines: string[] = [];
-  await until(
+  await until(app.phone.page, 
     async () => {
       lines = await logSince(from);
       return state();
     },
     (s) => !s.lazyLocked && s.playing && lines.includes(`[Music Hanlder] LazyLoad Music Succeed: ${next}`),
     `queue past the slow song (log: ${lines.slice(-5).join(' | ')})`,
-    timeoutMs,
+    Math.ceil(timeoutMs / 50),
   );
   return lines;
 }
@@ -147,7 +128,7 @@ describe('a slow plug-in and the play queue in Chromium', () => {
     await stuckOnSlowSong(text);
     const t1 = Date.now();
     await app.phone.page.evaluate(() => window.quavelo.setGlobalExternApi(undefined));
-    await until(state, (s) => !s.lazyLocked, 'lazy-load lock free after switching off', 10_000);
+    await until(app.phone.page, state, (s) => !s.lazyLocked, 'lazy-load lock free after switching off', 200);
     console.log(`[bench] Chromium, queue past a slow plug-in (bound 30 s): next song resolved and playing ${replaced} ms after the plug-in was replaced; lazy-load lock free ${Date.now() - t1} ms after it was switched off`);
     expect(await logSince(from2)).toContain('[Music Handler] In LazyLoadMusic, Unknown Error: PluginError: The plug-in was replaced or switched off; its call was ended');
   });
