@@ -86,7 +86,7 @@ export default tseslint.config(
     },
   },
   {
-    // The test bridge is loosely typed on purpose: tests and the Chromium bench rows reach the app's own objects.
+    // Values the journeys and the Chromium bench rows park on window between two evaluate calls are untyped.
     files: ['tests/e2e/**/*.ts', 'bench/rows/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-return': 'off',

@@ -10,6 +10,8 @@ import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { until } from '../../tests/e2e/until';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
+import type { MusicW } from '../../src/core';
+import type { Music } from '../../src/types/music';
 import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
 
 const COUNT = 10_000;
@@ -43,15 +45,15 @@ export async function queueRows(): Promise<BenchRow[]> {
           const h = q.globalAudioHandler;
           const mid = count / 2;
           if (which === 'replace') {
-            const stored = w.benchStored as unknown[];
+            const stored = w.benchStored as MusicW[];
             const shift = round * 7;
             w.benchQueue = [...stored.slice(shift), ...stored.slice(0, shift)].map((s) => new q.Music(s));
           }
-          const queued = w.benchQueue as unknown[];
+          const queued = w.benchQueue as Music[];
           const started = performance.now();
           if (which === 'replace') await h.clearReplaceMusicAll(queued);
           else if (which === 'lazy') await h.tryLazyLoadMusic(mid + round, { force: true });
-          else await h.addMusicPlay(queued[mid + 1000 + round]);
+          else await h.addMusicPlay(queued[mid + 1000 + round]!);
           return performance.now() - started;
         },
         { which, round, count: COUNT },

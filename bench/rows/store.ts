@@ -6,6 +6,7 @@ import { song } from '@kit/store_fixtures';
 import { buildRawSqliteAnchor, startRawSqlite } from '../anchors/raw_sqlite';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
+import type { MusicRefData } from '../../corelib/api';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 
 const COUNT = 10_000;
@@ -27,7 +28,7 @@ export async function storeRows(): Promise<BenchRow[]> {
     const coreInsert = async (round: number) => {
       const ms = await page.evaluate(async (round) => {
         const q = window.quavelo;
-        const songs = (window as any).benchSongs as { sourceId: string }[];
+        const songs = (window as any).benchSongs as MusicRefData[];
         const list = new q.MusicList(`插入 ${round}`, '', '');
         await q.core.createMusicListTable([list]);
         const musics = songs.map((s) => new q.MusicW({ ...s, sourceId: `r${round}-${s.sourceId}` }));
@@ -64,7 +65,7 @@ export async function storeRows(): Promise<BenchRow[]> {
       await q.core.createMusicListTable([w.benchList]);
       await q.core.insertMusic(
         w.benchList,
-        (w.benchSongs as object[]).map((s) => new q.MusicW(s)),
+        (w.benchSongs as MusicRefData[]).map((s) => new q.MusicW(s)),
       );
       await w.benchAnchor('insert', w.benchSongs);
     });

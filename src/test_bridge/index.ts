@@ -98,6 +98,12 @@ async function seedMusicList(name: string, count: number, query = '风'): Promis
 
 const seeding = { seedMusicList, showPartsGallery, showLyricGallery, showNowPlayingGallery };
 
+/** The globals as the journeys read them: after start-up, so each is set. */
+type LiveGlobals = { readonly [K in keyof typeof liveGlobals]: NonNullable<ReturnType<(typeof liveGlobals)[K]>> };
+
+/** `window.quavelo` in a test build, as the journeys and the browser bench rows see it. */
+export type TestBridge = LiveGlobals & { core: typeof coreWrappers; files: typeof files } & typeof classes & typeof setters & typeof seeding;
+
 export function installTestBridge(): void {
   const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
   for (const [name, read] of Object.entries(liveGlobals)) {

@@ -1,7 +1,9 @@
-// The test bridge as the end-to-end tests see it; the app's own objects, typed loosely on purpose.
+// The test bridge as the journeys and the browser bench rows see it: typed by the bridge itself.
+import type { TestBridge } from '../../src/test_bridge';
+
 declare global {
   interface Window {
-    quavelo: any;
+    quavelo: TestBridge;
   }
 }
 export {};

@@ -129,7 +129,7 @@ describe('the file cache in the browser', () => {
     const path = await page.evaluate(async () => {
       const q = window.quavelo;
       const staged: string = await q.files.stagePickedFile(new File(['插件内容'], 'demo.qpl'));
-      return (await q.core.cacheFile(staged, 'Api')) as string;
+      return (await q.core.cacheFile(staged, 'Api'));
     });
     expect(path).toMatch(/\/cache\/Api\/[0-9a-f]{32}\.qpl$/);
     await reopen(page);

@@ -135,7 +135,7 @@ describe('the installable app in Chromium', () => {
       await songCard(again, cached.id).tap();
       const s = await until(again, () => queueState(again), (v) => v.playingMusic === cached.name && v.playing && v.position > 500_000, 'cached song playing offline');
       expect(s.queue).toEqual([cached.name]);
-      const logs = await again.evaluate(() => (window.quavelo.talker.records as { message: string }[]).map((r) => r.message));
+      const logs = await again.evaluate(() => window.quavelo.talker.records.map((r) => r.message));
       expect(logs).toContain(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${cached.name}`);
       // Nothing got through to the server: the start was offline indeed. Only the
       // browser's own update check of the worker script runs outside the emulation.

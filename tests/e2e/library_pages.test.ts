@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+import type { MusicW } from '../../src/core';
 import type { RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { seriousViolations } from './a11y';
@@ -45,13 +46,13 @@ async function phone(): Promise<Page> {
 
 
 const storedLists = (page: Page) =>
-  page.evaluate(async () => ((await window.quavelo.core.readMusicLists()) as any[]).map((l) => ({ name: l.name, artPic: l.artPic, desc: l.desc })));
+  page.evaluate(async () => (await window.quavelo.core.readMusicLists()).map((l) => ({ name: l.name, artPic: l.artPic, desc: l.desc })));
 
 const storedSongIds = (page: Page, name: string) =>
   page.evaluate(async (name) => {
     const q = window.quavelo;
-    const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name === name);
-    return ((await q.core.readMusic(list)) as any[]).map((w) => w.getMusicInfo().id as number);
+    const list = (await q.core.readMusicLists()).find((l) => l.name === name);
+    return list ? (await q.core.readMusic(list)).map((w) => w.getMusicInfo().id) : [];
   }, name);
 
 /** Whether the store's song cache holds the file of the stored song `id` of list `name`. */
@@ -59,9 +60,10 @@ const storedHasCache = (page: Page, name: string, id: number) =>
   page.evaluate(
     async ({ name, id }) => {
       const q = window.quavelo;
-      const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name === name);
-      const ref = ((await q.core.readMusic(list)) as any[]).find((w) => w.getMusicInfo().id === id);
-      return (await new q.Music(ref).hasCache()) as boolean;
+      const list = (await q.core.readMusicLists()).find((l) => l.name === name);
+      const ref = list && (await q.core.readMusic(list)).find((w) => w.getMusicInfo().id === id);
+      if (!ref) throw new Error(`no stored song ${id} in ${name}`);
+      return await new q.Music(ref).hasCache();
     },
     { name, id },
   );
@@ -251,13 +253,14 @@ describe('local list page', () => {
     const songs = await page.evaluate(async () => {
       const q = window.quavelo;
       const found = (await q.core.searchMusic('海', 1, 'KuWo')).slice(0, 3);
-      const base = found[0].data;
+      const [first, second, third] = found as [MusicW, MusicW, MusicW];
+      const base = first.data;
       // a song the demo plug-in cannot resolve, in the middle of the list
       const lost = new q.MusicW({ ...base, sourceId: 'lost9999999', info: { ...base.info, name: '找不到的歌' } });
       const list = new q.MusicList('全部缓存', '', '');
       await q.core.createMusicListTable([list]);
-      await q.core.insertMusic(list, [found[0], lost, found[1], found[2]]);
-      return ((await q.core.readMusic(list)) as any[]).map((w) => ({ id: w.getMusicInfo().id, name: w.getMusicInfo().name, artPic: null }));
+      await q.core.insertMusic(list, [first, lost, second, third]);
+      return (await q.core.readMusic(list)).map((w) => ({ id: w.getMusicInfo().id, name: w.getMusicInfo().name, artPic: null }));
     });
     await showGrid(page);
     await openList(page, '全部缓存');
@@ -273,7 +276,7 @@ describe('local list page', () => {
     const done = await until(page, () => marks(page, songs), (m) => m.filter((x) => x === '已缓存').length === 3, 'three cached');
     expect(done).toEqual(['已缓存', '未缓存', '已缓存', '已缓存']);
     expect(await taskTexts(page)).toEqual([]);
-    const logged = await page.evaluate(() => (window.quavelo.talker.records as any[]).map((r) => r.message as string));
+    const logged = await page.evaluate(() => window.quavelo.talker.records.map((r) => r.message));
     expect(logged).toContain('[Display2Music] 第三方音乐源无法获取到playinfo: 找不到的歌');
   });
 

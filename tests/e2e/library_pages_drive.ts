@@ -34,7 +34,7 @@ export async function seedList(page: Page, name: string, count: number, options:
         const header = new q.MusicList('', cover && first?.artPic ? first.artPic : list.artPic, desc ?? list.desc);
         await q.core.changeMusicListMetadata([list], [header]);
       }
-      return stored.map((w: any) => {
+      return stored.map((w) => {
         const info = w.getMusicInfo();
         return { id: info.id, name: info.name, artPic: info.artPic ?? null };
       });

@@ -16,7 +16,7 @@ const PNG = Buffer.from(
 
 const dialog = (page: Page) => page.getByTestId('music-list-dialog');
 const lists = (page: Page): Promise<{ name: string; artPic: string; desc: string }[]> =>
-  page.evaluate(async () => (await window.quavelo.core.readMusicLists()).map((l: any) => ({ name: l.name, artPic: l.artPic, desc: l.desc })));
+  page.evaluate(async () => (await window.quavelo.core.readMusicLists()).map((l) => ({ name: l.name, artPic: l.artPic, desc: l.desc })));
 const picCached = (page: Page, address: string): Promise<boolean> =>
   page.evaluate(async (a) => (await window.quavelo.core.useCacheFile(a, 'Pic')) !== null, address);
 

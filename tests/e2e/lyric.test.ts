@@ -41,7 +41,7 @@ const lyricState = () =>
     };
   });
 
-const lyricLogs = () => page().evaluate(() => window.quavelo.talker.records.map((r: any) => r.message as string).filter((m: string) => m.startsWith('[Lyric] ')));
+const lyricLogs = () => page().evaluate(() => window.quavelo.talker.records.map((r) => r.message).filter((m) => m.startsWith('[Lyric] ')));
 
 const pausedAt = (ms: number) =>
   page().evaluate(async (at) => {
@@ -108,7 +108,7 @@ describe('the lyric view', () => {
     await bar.waitFor({ state: 'detached' });
     const after = await page().evaluate(() => {
       const h = window.quavelo.globalAudioHandler;
-      return { playing: h.player.playing as boolean, position: h.player.position as number };
+      return { playing: h.player.playing, position: h.player.position };
     });
     expect(after.playing).toBe(true);
     expect(after.position).toBeGreaterThanOrEqual(picked.time * 1000);
@@ -157,7 +157,7 @@ describe('the lyric view', () => {
     const expected = await page().evaluate(async () => {
       const song = (window as any).lyricSongs.online;
       if (song.info.lyric !== undefined) throw new Error('the online song carries a lyric already');
-      const text: string = await window.quavelo.core.getLyric(song.ref);
+      const text = (await window.quavelo.core.getLyric(song.ref)) ?? '';
       return text.split('\n').map((l) => l.replace(/^(\[[^\]]*\])+/, '').trim());
     });
     await playLyricSong(page(), 'online');

@@ -123,7 +123,7 @@ describe('the quality chip', () => {
     const chip = page().getByTestId('quality-chip');
     const current = (await state()).quality!;
     await expect.poll(() => chip.textContent().then((t) => t?.trim())).toBe(current);
-    const qualities: string[] = await page().evaluate(() => window.quavelo.globalAudioHandler.playingMusic.value.info.qualities.map((q: any) => q.short));
+    const qualities: string[] = await page().evaluate(() => window.quavelo.globalAudioHandler.playingMusic.value!.info.qualities.map((q) => q.short));
     const other = qualities.find((q) => q !== current);
     expect(other, `the demo song offers more than ${current}`).toBeDefined();
     await chip.tap();
@@ -190,7 +190,7 @@ describe('the play queue', () => {
     await menu().waitFor();
     await menu().getByText('创建新歌单', { exact: true }).tap();
     const dialog = page().getByTestId('music-list-dialog');
-    const artists: string = await page().evaluate((i) => window.quavelo.globalAudioHandler.playList[i].info.artist.join(','), two);
+    const artists: string = await page().evaluate((i) => window.quavelo.globalAudioHandler.playList[i]!.info.artist.join(','), two);
     expect(artists).toContain(',');
     await expect.poll(() => dialog.getByRole('textbox', { name: '歌单名字' }).inputValue()).toBe(artists);
     expect(await dialog.getByRole('textbox', { name: '介绍' }).inputValue()).toBe('');
@@ -212,8 +212,8 @@ describe('the play queue', () => {
     await expect
       .poll(() => page().evaluate(async () => {
         const q = window.quavelo;
-        const list = (await q.core.readMusicLists()).find((l: any) => l.name === '收藏');
-        return (await q.core.readMusic(list)).map((w: any) => w.getMusicInfo().name);
+        const list = (await q.core.readMusicLists()).find((l) => l.name === '收藏');
+        return list ? (await q.core.readMusic(list)).map((w) => w.getMusicInfo().name) : [];
       }))
       .toEqual(['在风里']);
   });

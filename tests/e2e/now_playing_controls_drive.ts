@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 /** Log messages so far that start with `prefix`. */
 export const logged = (page: Page, prefix: string): Promise<string[]> =>
-  page.evaluate((p) => window.quavelo.talker.records.map((r: any) => r.message as string).filter((m: string) => m.startsWith(p)), prefix);
+  page.evaluate((p) => window.quavelo.talker.records.map((r) => r.message).filter((m) => m.startsWith(p)), prefix);
 
 /** Queues `count` demo songs (copies past the catalog's own) and plays the first, as a list page would. */
 export async function queueDemoSongs(page: Page, count: number): Promise<void> {
@@ -12,7 +12,7 @@ export async function queueDemoSongs(page: Page, count: number): Promise<void> {
     const q = window.quavelo;
     const list = await q.seedMusicList(`待播 ${n}`, n);
     const stored = await q.core.readMusic(list);
-    await q.globalAudioHandler.clearReplaceMusicAll(stored.map((w: unknown) => new q.Music(w)));
+    await q.globalAudioHandler.clearReplaceMusicAll(stored.map((w) => new q.Music(w)));
   }, count);
 }
 

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { MusicW } from '../../src/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalog } from '../../server/demo/catalog';
 import { createDemoService } from '../../server/demo/service';
@@ -8,14 +9,6 @@ import { acceptAgreement, openApp, openPhone, startAppServer, type AppServer, ty
 
 const relayToken = 'e2e-relay-token';
 
-// what the page's song handles and list headers look like here
-interface Song {
-  getMusicInfo(): { name: string; album?: string; artPic: string; qualities: { short: string }[]; defaultQuality?: { short: string } };
-}
-interface Header {
-  name: string;
-  artPic: string;
-}
 let phone: Phone | undefined;
 
 afterEach(async () => {
@@ -48,10 +41,10 @@ describe('the demo catalog from the page', () => {
     phone = await startedPhone(server.url);
     const found = await phone.page.evaluate(async () => {
       const { core } = window.quavelo;
-      const songs: Song[] = await core.searchMusic('风', 1, 'KuWo');
+      const songs = await core.searchMusic('风', 1, 'KuWo');
       const first = songs[0]!.getMusicInfo();
       const img = new Image();
-      img.src = first.artPic;
+      img.src = first.artPic ?? '';
       await img.decode();
       const lyrics = await Promise.all(songs.slice(0, 5).map((m) => core.getLyric(m)));
       return {
@@ -98,12 +91,12 @@ describe('the demo catalog from the page', () => {
     const seen = await phone.page.evaluate(async () => {
       const { core } = window.quavelo;
       const lists = await core.searchMusicList('夏夜', 1, 'KuWo');
-      const [payload, header] = lists.find(([, l]: [string, Header]) => l.name === '夏夜 民谣');
+      const [payload, header] = lists.find(([, l]) => l.name === '夏夜 民谣')!;
       const pages: string[][] = [];
       for (let p = 1; p <= 4; p++) {
-        pages.push((await core.getMusicsFromMusicList(payload, p, 'KuWo')).map((m: Song) => m.getMusicInfo().name));
+        pages.push((await core.getMusicsFromMusicList(payload, p, 'KuWo')).map((m) => m.getMusicInfo().name));
       }
-      const [song] = await core.getMusicsFromMusicList(payload, 1, 'KuWo');
+      const [song] = (await core.getMusicsFromMusicList(payload, 1, 'KuWo')) as [MusicW];
       const [album, albumSongs] = await core.searchAlbum(song, 1);
       return {
         header: { name: header.name, artPic: header.artPic },
@@ -147,7 +140,7 @@ describe('a configured service base on another origin', () => {
     phone = await startedPhone(server.url);
     const names = await phone.page.evaluate(async () => {
       const songs = await window.quavelo.core.searchMusic('海', 1, 'KuWo');
-      return songs.map((m: Song) => m.getMusicInfo().name);
+      return songs.map((m) => m.getMusicInfo().name);
     });
     expect(names.length).toBeGreaterThan(0);
     // a plug-in request to a local address never leaves the core

@@ -35,12 +35,12 @@ async function phone(): Promise<Page> {
 const storedSongNames = (page: Page, name: string) =>
   page.evaluate(async (name) => {
     const q = window.quavelo;
-    const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name === name);
+    const list = (await q.core.readMusicLists()).find((l) => l.name === name);
     if (!list) return null;
-    return ((await q.core.readMusic(list)) as any[]).map((w) => w.getMusicInfo().name as string);
+    return (await q.core.readMusic(list)).map((w) => w.getMusicInfo().name);
   }, name);
 
-const storedListNames = (page: Page) => page.evaluate(async () => ((await window.quavelo.core.readMusicLists()) as any[]).map((l) => l.name as string));
+const storedListNames = (page: Page) => page.evaluate(async () => (await window.quavelo.core.readMusicLists()).map((l) => l.name));
 
 const songCards = (page: Page) => searchPage(page).getByTestId('music-card');
 const listCards = (page: Page) => searchPage(page).getByTestId('music-list-card');
@@ -236,7 +236,7 @@ describe('searching music lists', () => {
     await expect(menuEntry(page, '添加到已有歌单').isVisible()).resolves.toBe(true);
     await choose(page, '添加作为新歌单');
     await until(page, () => storedSongNames(page, name), (n) => n?.length === found?.songs.length, 'the list stored');
-    const lines = await page.evaluate(() => (window.quavelo.talker.records as { message: string }[]).map((h) => h.message));
+    const lines = await page.evaluate(() => window.quavelo.talker.records.map((h) => h.message));
     expect(lines).toContain('[MusicList Search] succeed to add  musiclist');
   });
 

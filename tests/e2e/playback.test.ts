@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, inject, it } from 'vitest';
 import type { RouteHandler } from '../../server/app';
+import type { Music } from '../../src/types/music';
 import { createDemoService } from '../../server/demo/service';
 import { onlineHandlers } from '../../server/online';
 import { buildPluginText } from '@kit/test_plugins';
@@ -26,7 +27,7 @@ const app = appForFile({
       const raw = Uint8Array.from(bytes, (c) => c.charCodeAt(0));
       q.setGlobalExternApi(await q.ExternApi.load('/demo.qvplugin', { readBytes: () => Promise.resolve(raw) }));
       const songs = await q.core.searchMusic('风', 1, 'KuWo');
-      (window as any).demoSongs = songs.slice(0, 3).map((w: unknown) => new q.Music(w));
+      (window as any).demoSongs = songs.slice(0, 3).map((w) => new q.Music(w));
     }, plugin);
   },
 });
@@ -49,9 +50,9 @@ describe('playback in Chromium', () => {
 
   it('clearReplaceMusicAll of a demo list plays the first song and the media session shows it', async () => {
     const names: string[] = await app.phone.page.evaluate(async () => {
-      const songs = (window as any).demoSongs;
+      const songs = (window as any).demoSongs as Music[];
       await window.quavelo.globalAudioHandler.clearReplaceMusicAll(songs);
-      return songs.map((m: any) => m.info.name);
+      return songs.map((m) => m.info.name);
     });
     const s = await until(app.phone.page, state, (v) => v.position > 500_000 && v.uiPosition > 0, 'position advancing');
     expect(s).toMatchObject({ index: 0, playing: true, processing: 'ready', playingMusic: names[0], queue: names, sessionTitle: names[0] });
@@ -75,16 +76,17 @@ describe('playback in Chromium', () => {
       const q = window.quavelo;
       const song = (window as any).demoSongs[1];
       const info = await q.globalExternApi.getMusicPlayInfo(song.extra);
+      if (!info) throw new Error('the demo plug-in has no address for the song');
       await q.core.cacheFile(info.file, 'Music', song.toCacheFileName());
       q.setGlobalExternApi(undefined);
       const again = new q.Music(song.ref);
       await q.globalAudioHandler.addMusicPlay(again);
-      return q.talker.records.map((r: any) => r.message).filter((m: string) => m.startsWith('[Display2Music] ')).at(-1);
+      return q.talker.records.map((r) => r.message).filter((m) => m.startsWith('[Display2Music] ')).at(-1);
     });
     expect(logged).toBe(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${(await state()).queue.at(-1)}`);
     const s = await until(app.phone.page, state, (v) => v.index === 2 && v.position > 500_000, 'cached song playing');
     expect(s.playing).toBe(true);
-    const src = await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2].audioSource.kind);
+    const src = await app.phone.page.evaluate(() => window.quavelo.globalAudioHandler.playList[2]!.audioSource.kind);
     expect(src).toBe('file');
   });
 
@@ -100,10 +102,10 @@ describe('playback in Chromium', () => {
       const q = window.quavelo;
       q.setGlobalExternApi(await q.ExternApi.load('/cdn.qvplugin', { readBytes: () => Promise.resolve(new TextEncoder().encode(text)) }));
       // songs not queued before, so none is cached
-      const songs = (await q.core.searchMusic('风', 1, 'KuWo')).slice(3, 5).map((w: unknown) => new q.Music(w));
+      const songs = (await q.core.searchMusic('风', 1, 'KuWo')).slice(3, 5).map((w) => new q.Music(w));
       (window as any).cdnMark = q.talker.records.at(-1)?.seq ?? 0;
       await q.globalAudioHandler.clearReplaceMusicAll(songs);
-      return songs.map((m: any) => m.info.name);
+      return songs.map((m) => m.info.name);
     }, plugin);
     expect(names).toHaveLength(2);
     const cdnState = async () => ({
@@ -112,9 +114,10 @@ describe('playback in Chromium', () => {
         const q = window.quavelo;
         const h = q.globalAudioHandler;
         const asked = q.talker.records
-          .filter((r: any) => r.seq > (window as any).cdnMark && r.message.startsWith('[Display2Music] 使用第三方Api请求转化歌曲: '))
-          .map((r: any) => r.message.slice(r.message.indexOf(': ') + 2));
-        return { address: String(h.playList[h.player.currentIndex ?? 0]?.audioSource.uri ?? ''), asked: asked as string[] };
+          .filter((r) => r.seq > (window as any).cdnMark && r.message.startsWith('[Display2Music] 使用第三方Api请求转化歌曲: '))
+          .map((r) => r.message.slice(r.message.indexOf(': ') + 2));
+        const source = h.playList[h.player.currentIndex ?? 0]?.audioSource;
+        return { address: source?.kind === 'uri' ? source.uri : '', asked };
       })),
     });
     const playing = (index: number) => (v: Awaited<ReturnType<typeof cdnState>>) =>

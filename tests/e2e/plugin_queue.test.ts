@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import type { MusicW } from '../../src/core';
 import { onlineHandlers } from '../../server/online';
 import { buildPluginText } from '@kit/test_plugins';
 import { appForFile, relayToken } from './harness';
@@ -63,9 +64,9 @@ async function stuckOnSlowSong(text: string, callTimeLimitMs?: number): Promise<
       const q = window.quavelo;
       const api = await q.ExternApi.load('/slow', { readBytes: () => Promise.resolve(new TextEncoder().encode(text)), ...(callTimeLimitMs ? { callTimeLimitMs } : {}) });
       q.setGlobalExternApi(api);
-      const songs = (window as any).demoRefs.map((r: unknown) => new q.Music(r));
+      const songs = ((window as any).demoRefs as MusicW[]).map((r) => new q.Music(r));
       await q.globalAudioHandler.clearReplaceMusicAll(songs);
-      return songs.map((m: any) => m.info.name as string);
+      return songs.map((m) => m.info.name);
     },
     { text, callTimeLimitMs },
   );
@@ -80,8 +81,8 @@ async function stuckOnSlowSong(text: string, callTimeLimitMs?: number): Promise<
 
 /** The log lines written since the `from`-th record. */
 const logSince = (from: number) =>
-  app.phone.page.evaluate((from) => (window.quavelo.talker.records as { message: string }[]).slice(from).map((r) => r.message), from);
-const logLength = () => app.phone.page.evaluate(() => (window.quavelo.talker.records as unknown[]).length);
+  app.phone.page.evaluate((from) => window.quavelo.talker.records.slice(from).map((r) => r.message), from);
+const logLength = () => app.phone.page.evaluate(() => window.quavelo.talker.records.length);
 
 /**
  * Waits until the queue is past the slow song: the lazy-load lock is free,

@@ -24,16 +24,16 @@ export function queueState(page: Page): Promise<QueueState> {
     const h = window.quavelo.globalAudioHandler;
     const ui = window.quavelo.globalAudioUiController;
     return {
-      index: h.player.currentIndex as number | null,
-      playing: h.player.playing as boolean,
-      processing: h.player.processingState as string,
-      position: h.player.position as number,
-      uiPosition: ui.position.value as number,
-      duration: ui.duration.value as number,
-      playingMusic: (h.playingMusic.value?.info.name ?? null) as string | null,
-      quality: (h.playingMusic.value?.useQuality.value.short ?? null) as string | null,
-      queue: h.playList.map((m: any) => m.info.name) as string[],
-      lazyLocked: h.lazyLoadLock.isLocked() as boolean,
+      index: h.player.currentIndex,
+      playing: h.player.playing,
+      processing: h.player.processingState,
+      position: h.player.position,
+      uiPosition: ui.position.value,
+      duration: ui.duration.value,
+      playingMusic: h.playingMusic.value?.info.name ?? null,
+      quality: h.playingMusic.value?.useQuality.value.short ?? null,
+      queue: h.playList.map((m) => m.info.name),
+      lazyLocked: h.lazyLoadLock.isLocked(),
       sessionTitle: navigator.mediaSession.metadata?.title ?? null,
       sessionArtist: navigator.mediaSession.metadata?.artist ?? null,
     };

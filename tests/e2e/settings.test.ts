@@ -99,7 +99,7 @@ describe('settings page', () => {
     const phone = await app.started();
     const { page } = phone;
     await openSettings(page);
-    const messages = () => page.evaluate(() => window.quavelo.talker.records.map((r: { message: string }) => r.message) as string[]);
+    const messages = () => page.evaluate(() => window.quavelo.talker.records.map((r) => r.message));
     const platformErrors = async () => (await messages()).filter((m) => m.startsWith('[PlatForm Error] Error: '));
 
     // Over the size the cache takes for a plug-in, so caching the picked file fails.
