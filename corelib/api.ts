@@ -135,7 +135,8 @@ export interface CoreApi {
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
 
-  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
+  /** With `hosts`, the plug-in's declared hosts: every redirect hop is held to them too. */
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string>;
 
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]>;
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;

@@ -8,7 +8,9 @@ import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { HostTransport } from './http/host_transport';
+import { checkDeclaredHosts, undeclaredHostRefusal } from './http/declared_hosts';
 import { pluginRequestRefusal } from './http/plugin_targets';
+import { serviceAddressOf } from './http/route';
 import type { KuwoClient } from './sources/kuwo/client';
 import { kuwoSource } from './sources/kuwo/source';
 import { HttpError, type HttpTransport } from './http/transport';
@@ -196,12 +198,15 @@ export class Core implements CoreApi {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
   /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
-  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
     return run(() => {
-      const refusal = pluginRequestRefusal(this.settings, url);
+      const declared = checkDeclaredHosts(hosts);
+      const refusal = pluginRequestRefusal(this.settings, url) ?? undeclaredHostRefusal(declared, url);
       if (refusal !== undefined) throw new HttpError('refused', `插件请求被拒绝: ${String(method)} ${String(url)}: ${refusal}`);
-      // Every hop of a redirect is held to the same rule.
-      return this.http.text(method, headers, url, payload, (hop) => pluginRequestRefusal(this.settings, hop));
+      // Every hop of a redirect is held to the same rules.
+      const hopRefusal = (hop: string) =>
+        pluginRequestRefusal(this.settings, hop) ?? undeclaredHostRefusal(declared, serviceAddressOf(this.settings.kuwoBase, hop));
+      return this.http.text(method, headers, url, payload, hopRefusal, declared ?? undefined);
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {

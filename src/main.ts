@@ -12,6 +12,7 @@ import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
+import { adoptConfiguredPlugin, noteAbout } from '@/types/plugin_registry';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
 import { loadPreferences } from '@/util/preferences';
@@ -35,8 +36,13 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       setStore: (factory, config) => {
         setGlobalSqlMusicFactory(factory);
         setGlobalConfig(config);
+        adoptConfiguredPlugin(config.externApiPath);
       },
-      loadExternApi: async (path) => setGlobalExternApi(await ExternApi.load(path)),
+      loadExternApi: async (path) => {
+        const api = await ExternApi.load(path);
+        setGlobalExternApi(api);
+        noteAbout(path, api.about);
+      },
       initGlobalAudioHandler,
       initGlobalAudioUiController,
       mount: (app) => app.mount('#app'),

@@ -86,9 +86,11 @@ export class CoreHttp implements HttpTransport {
     url: string,
     payload: string,
     redirectRefusal?: HttpRequest['redirectRefusal'],
+    declaredHosts?: readonly string[],
   ): Promise<string> {
     const req: HttpRequest = { method, url, headers, body: payload };
     if (redirectRefusal) req.redirectRefusal = redirectRefusal;
+    if (declaredHosts) req.declaredHosts = declaredHosts;
     return bodyText(await this.request(req, SEND_REQUEST_LIMITS));
   }
 }

@@ -119,8 +119,8 @@ export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise
   return coreApi().hasCacheFiles(folder, fileNames);
 }
 
-export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
-  return coreApi().sendRequest(method, headers, url, payload);
+export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+  return hosts === undefined ? coreApi().sendRequest(method, headers, url, payload) : coreApi().sendRequest(method, headers, url, payload, [...hosts]);
 }
 
 export async function searchMusic(query: string, page: number, source: string): Promise<MusicW[]> {

@@ -9,6 +9,8 @@ import { clock } from '@/platform/player/clock';
 import { HttpHelper } from './http_wrap';
 import { PlayInfo } from './music';
 
+import type { PluginAbout } from '@/platform/interpreter/plugin_file';
+
 export { ENTRY_LIBRARY, HOST_LIBRARY } from '@/platform/interpreter/plugin_file';
 
 /** The one plug-in function the host calls. */
@@ -36,6 +38,8 @@ export class ExternApi {
   private constructor(
     readonly runTime: PluginRuntime,
     private readonly callTimeLimitMs: number,
+    /** What the file says about itself; its `hosts` are held by the bridge. */
+    readonly about: PluginAbout,
   ) {}
 
   /**
@@ -51,13 +55,17 @@ export class ExternApi {
     const helper = new HttpHelper();
     const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
     const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    let about: PluginAbout;
     try {
-      await runtime.check(options.link ? PLAY_INFO_FUNCTION : undefined);
+      // Read before any plug-in code runs (linking runs its top level), so its first request is held already.
+      about = await runtime.describe();
+      helper.declareHosts(about.hosts);
+      if (options.link) await runtime.check(PLAY_INFO_FUNCTION);
     } catch (e) {
       runtime.dispose();
       throw e;
     }
-    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS);
+    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, about);
   }
 
   /**

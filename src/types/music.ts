@@ -8,6 +8,7 @@ import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/pl
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
+import { resolvePlayInfo } from './plugin_fallback';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -146,7 +147,7 @@ export class Music {
       talker.error('[Display2Music] 无第三方音乐源,无法获取播放信息');
       throw new Error('无第三方音乐源,无法获取播放信息');
     }
-    const answer = await api.getMusicPlayInfo(this.extra);
+    const answer = await resolvePlayInfo(api, this.extra);
     if (answer === null || answer === undefined) {
       talker.error(`[Display2Music] 第三方音乐源无法获取到playinfo: ${this.info.name}`);
       return null;
