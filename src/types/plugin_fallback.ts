@@ -108,7 +108,7 @@ export async function resolvePlayInfo(first: PlayInfoSource, extra: string): Pro
     } catch (e) {
       noteOutcome(plugin.path, true);
       firstError ??= e;
-      talker.error(`[Plugins] 音乐源 “${label}” 未能给出播放地址: ${errorText(e)}`);
+      talker.info(`[Plugins] 音乐源 “${label}” 未能给出播放地址: ${errorText(e)}`);
     }
   }
   if (failedAll) throw firstError;

@@ -1,0 +1,209 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { buildPluginText } from '@kit/test_plugins';
+import { onlineHandlers } from '../../server/online';
+import { appPerTest, relayToken } from './harness';
+import { until } from './until';
+
+const app = appPerTest({
+  handlers: [
+    // A service route that sends the plug-in elsewhere: the redirect a declared host must not follow.
+    (_req, res, url) => {
+      if (url.pathname !== '/demo/kuwo/antiserver.kuwo.cn/hop') return false;
+      res.writeHead(302, { location: '/demo/kuwo/other.kuwo.cn/x' }).end();
+      return true;
+    },
+    ...onlineHandlers({ relayToken }),
+  ],
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#tab-2').tap();
+  await page.getByTestId('settings-page').waitFor();
+}
+
+/** Installs a plug-in file through "添加音乐源文件", answering the install question. */
+async function addFile(page: Page, file: string, expectHosts: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加音乐源文件' }).tap();
+  await (await chooser).setFiles(file);
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.textContent()).toContain(expectHosts);
+  await alert.getByRole('button', { name: '安装' }).tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+const listed = (page: Page) => page.getByTestId('installed-plugin-name').allTextContents();
+const configuredPath = (page: Page) => page.evaluate(() => window.quavelo.globalConfig.externApiPath as string | undefined);
+const loadedName = (page: Page) => page.evaluate(() => (window.quavelo.globalExternApi?.about.name ?? null) as string | null);
+const logLength = (page: Page) => page.evaluate(() => (window.quavelo.talker.records as unknown[]).length);
+const logSince = (page: Page, from: number) =>
+  page.evaluate((from) => (window.quavelo.talker.records as { message: string }[]).slice(from).map((r) => r.message), from);
+
+/** Plays the first found song whose id the partial demo does not know (ending in an odd digit). */
+async function playUnknownToPartial(page: Page): Promise<string> {
+  const name = await page.evaluate(async () => {
+    const q = window.quavelo;
+    const refs = (await q.core.searchMusic('风', 1, 'KuWo')) as { data: { sourceId: string } }[];
+    const ref = refs.find((r) => /[13579]$/.test(String(r.data.sourceId)));
+    if (!ref) throw new Error('no song with an odd id');
+    const music = new q.Music(ref);
+    await q.globalAudioHandler.clearReplaceMusicAll([music]);
+    return music.info.name as string;
+  });
+  await until(
+    page,
+    () => page.evaluate(() => ({ playing: window.quavelo.globalAudioHandler.player.playing as boolean, position: window.quavelo.globalAudioHandler.player.position as number })),
+    (s) => s.playing && s.position > 0,
+    'the song playing',
+  );
+  return name;
+}
+
+describe('several plug-ins on the settings page', () => {
+  it('installs two, plays through the second what the first lacks, reorders, disables and removes', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    await openSettings(page);
+    await page.getByText('尚未安装音乐源').waitFor();
+
+    await addFile(page, inject('partialPluginFile'), '此音乐源将访问: antiserver.kuwo.cn');
+    await page.getByTestId('music-source-loaded').waitFor();
+    await addFile(page, inject('demoPluginFile'), '此音乐源将访问: *.kuwo.cn');
+    await expect.poll(() => listed(page)).toEqual(['演示音乐源 (部分歌曲)', '演示音乐源']);
+    await expect(page.getByTestId('installed-plugin').first().textContent()).resolves.toContain('版本 1.0.0 · 作者 Quavelo · 来自本地文件');
+    expect(await loadedName(page)).toBe('演示音乐源 (部分歌曲)');
+    const partialPath = await configuredPath(page);
+    await page.screenshot({ path: '.e2e-build/plugins-two.png' });
+
+    const from = await logLength(page);
+    const song = await playUnknownToPartial(page);
+    const lines = await logSince(page, from);
+    expect(lines).toContain('[Plugins] 音乐源 “演示音乐源 (部分歌曲)” 没有此歌曲的播放地址');
+    expect(lines).toContain('[Plugins] 播放地址来自音乐源 “演示音乐源”');
+    expect(lines).toContain(`[Display2Music] 使用第三方Api请求转化歌曲: ${song}`);
+
+    // Reorder: the full demo first; the configuration names it.
+    await page.getByRole('button', { name: '下移 演示音乐源 (部分歌曲)' }).tap();
+    await expect.poll(() => listed(page)).toEqual(['演示音乐源', '演示音乐源 (部分歌曲)']);
+    await expect.poll(() => loadedName(page)).toBe('演示音乐源');
+    expect(await configuredPath(page)).not.toBe(partialPath);
+
+    // Disable it: the partial one takes its place.
+    await page.getByRole('switch', { name: '启用 演示音乐源', exact: true }).tap();
+    await expect.poll(() => configuredPath(page)).toBe(partialPath);
+
+    // Kept across a restart, in order and with the switch as left.
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    await openSettings(page);
+    await expect.poll(() => listed(page)).toEqual(['演示音乐源', '演示音乐源 (部分歌曲)']);
+    expect(await loadedName(page)).toBe('演示音乐源 (部分歌曲)');
+
+    // Remove asks first; cancelled, nothing changes.
+    await page.getByRole('button', { name: '删除 演示音乐源 (部分歌曲)' }).tap();
+    await page.locator('ion-alert').getByRole('button', { name: '取消' }).tap();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await listed(page)).toHaveLength(2);
+    await page.getByRole('button', { name: '删除 演示音乐源 (部分歌曲)' }).tap();
+    await page.locator('ion-alert').getByRole('button', { name: '删除' }).tap();
+    await expect.poll(() => listed(page)).toEqual(['演示音乐源']);
+    // The one left is disabled: no plug-in is loaded, as after the switch is turned off.
+    await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();
+    expect(await configuredPath(page)).toBeUndefined();
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('lets the second answer at once when the first crashes or spins', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    const crashing = join(tmpdir(), `quavelo-crash-${process.pid}.qvplugin`);
+    await writeFile(
+      crashing,
+      await buildPluginText(`
+        let calls = 0;
+        export async function getMusicPlayInfo(): Promise<unknown> {
+          if (++calls % 2 === 0) for (;;) {}
+          throw new Error('crashed on purpose');
+        }`),
+    );
+    await openSettings(page);
+    await addFile(page, crashing, '可访问任意公开网站');
+    await addFile(page, inject('demoPluginFile'), '*.kuwo.cn');
+    for (const expected of ['crashed on purpose', 'CPU time limit']) {
+      const from = await logLength(page);
+      const t0 = Date.now();
+      await playUnknownToPartial(page);
+      const ms = Date.now() - t0;
+      const lines = await logSince(page, from);
+      expect(lines.some((l) => l.startsWith('[Plugins] 音乐源 “quavelo-crash') && l.includes(expected))).toBe(true);
+      expect(lines).toContain('[Plugins] 播放地址来自音乐源 “演示音乐源”');
+      console.log(`[bench] Chromium, song playing through the second plug-in when the first ${expected === 'CPU time limit' ? 'spins' : 'throws'}: ${ms} ms`);
+    }
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('declared hosts and separate sandboxes', () => {
+  it('refuses requests and redirects outside the declared hosts, and the app’s own origin', async () => {
+    const { page } = await app.started();
+    const text = await buildPluginText(`
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo(_s: string, url: string): Promise<unknown> {
+        return { url: await new HttpHelper().sendRequest('GET', {}, url, ''), quality: { short: 'x' } };
+      }`);
+    const declared = JSON.stringify({ ...JSON.parse(text), hosts: ['antiserver.kuwo.cn'] });
+    const out = await page.evaluate(async (declared) => {
+      const q = window.quavelo;
+      const api = await q.ExternApi.load('/declared', { readBytes: () => Promise.resolve(new TextEncoder().encode(declared)) });
+      const from = (q.talker.records as unknown[]).length;
+      const result: Record<string, string> = {};
+      for (const url of ['http://other.kuwo.cn/x', 'http://antiserver.kuwo.cn/hop', `${location.origin}/`, 'http://antiserver.kuwo.cn/anti.s?type=convert_url3&rid=1']) {
+        try {
+          result[url] = `answer ${String((await api.getMusicPlayInfo(url))?.file).slice(0, 40)}`;
+        } catch (e) {
+          result[url] = String(e);
+        }
+      }
+      const log = (q.talker.records as { message: string }[]).slice(from).map((r) => r.message);
+      return { result, log };
+    }, declared);
+    const r = out.result;
+    expect(r['http://other.kuwo.cn/x']).toContain('插件请求被拒绝: GET http://other.kuwo.cn/x: other.kuwo.cn 不在此音乐源声明的可访问网站中 (antiserver.kuwo.cn)');
+    expect(r['http://antiserver.kuwo.cn/hop']).toMatch(/重定向被拒绝: .* other\.kuwo\.cn 不在此音乐源声明的可访问网站中/);
+    expect(Object.entries(r).find(([u]) => u.startsWith('http://127.0.0.1'))?.[1]).toContain('插件请求被拒绝');
+    // A declared host is reached as before.
+    expect(r['http://antiserver.kuwo.cn/anti.s?type=convert_url3&rid=1']).toMatch(/^answer /);
+    // One log line for the refused request.
+    expect(out.log.filter((l) => l.startsWith('[Plugin] 插件请求被拒绝: GET http://other.kuwo.cn/x'))).toHaveLength(1);
+  });
+
+  it('keeps two plug-ins loaded together apart', async () => {
+    const { page } = await app.started();
+    const writer = await buildPluginText(`
+      let mine = 'A';
+      export async function getMusicPlayInfo(): Promise<unknown> {
+        (globalThis as any).shared = 'from A';
+        Object.prototype.toString = () => 'poisoned';
+        return { url: mine, quality: { short: 'a' } };
+      }`);
+    const reader = await buildPluginText(`
+      export async function getMusicPlayInfo(): Promise<unknown> {
+        return { url: JSON.stringify([String((globalThis as any).shared), Object.prototype.toString.call([])]), quality: { short: 'b' } };
+      }`);
+    const seen = await page.evaluate(
+      async ({ writer, reader }) => {
+        const q = window.quavelo;
+        const load = (t: string) => q.ExternApi.load(`/p${t.length}`, { readBytes: () => Promise.resolve(new TextEncoder().encode(t)) });
+        const [a, b] = [await load(writer), await load(reader)];
+        await a.getMusicPlayInfo('{}');
+        return (await b.getMusicPlayInfo('{}'))?.file as string;
+      },
+      { writer, reader },
+    );
+    expect(JSON.parse(seen)).toEqual(['undefined', '[object Array]']);
+  });
+});
