@@ -197,8 +197,18 @@ export class Core implements CoreApi {
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
+  downloadPluginFile(url: string, fileName: string): Promise<string> {
+    return run(() => {
+      const refusal = pluginRequestRefusal(this.settings, url);
+      if (refusal !== undefined) throw new HttpError('refused', `下载被拒绝: ${String(url)}: ${refusal}`);
+      return this.#fileCache.cacheFile(url, 'Api', fileName, (hop) => pluginRequestRefusal(this.settings, hop));
+    });
+  }
   /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+    return this.sendRequestWithStatus(method, headers, url, payload, hosts).then((r) => r.body);
+  }
+  sendRequestWithStatus(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<{ status: number; body: string }> {
     return run(() => {
       const declared = checkDeclaredHosts(hosts);
       const refusal = pluginRequestRefusal(this.settings, url) ?? undeclaredHostRefusal(declared, url);
@@ -206,7 +216,7 @@ export class Core implements CoreApi {
       // Every hop of a redirect is held to the same rules.
       const hopRefusal = (hop: string) =>
         pluginRequestRefusal(this.settings, hop) ?? undeclaredHostRefusal(declared, serviceAddressOf(this.settings.kuwoBase, hop));
-      return this.http.text(method, headers, url, payload, hopRefusal, declared ?? undefined);
+      return this.http.exchange(method, headers, url, payload, hopRefusal, declared ?? undefined);
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {

@@ -12,7 +12,7 @@ import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
-import { adoptConfiguredPlugin, noteAbout } from '@/types/plugin_registry';
+import { adoptConfiguredPlugin, checkUpdatesAtStart, noteAbout } from '@/types/plugin_registry';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
 import { loadPreferences } from '@/util/preferences';
@@ -49,6 +49,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     },
     window,
   );
+  if (checkUpdatesAtStart.value.value) void firstHomeFrame.then(() => import('@/comp/settings/plugin_actions')).then((m) => m.lookForUpdates());
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

@@ -106,6 +106,10 @@ export function cacheFile(file: string, folder: CacheFolder, fileName?: string):
   return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
 }
 
+export function downloadPluginFile(url: string, fileName: string): Promise<string> {
+  return afterCacheChange(coreApi().downloadPluginFile(url, fileName));
+}
+
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
   return coreApi().useCacheFile(file, folder, fileName);
 }
@@ -117,6 +121,16 @@ export function deleteCacheFile(file: string, folder: CacheFolder, fileName: str
 /** For each file name, whether the folder holds it: one core call for many lookups. */
 export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
   return coreApi().hasCacheFiles(folder, fileNames);
+}
+
+export function sendRequestWithStatus(
+  method: string,
+  headers: Record<string, string>,
+  url: string,
+  payload: string,
+  hosts: readonly string[] | null,
+): Promise<{ status: number; body: string }> {
+  return hosts === null ? coreApi().sendRequestWithStatus(method, headers, url, payload) : coreApi().sendRequestWithStatus(method, headers, url, payload, [...hosts]);
 }
 
 export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {

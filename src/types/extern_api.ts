@@ -6,7 +6,7 @@ import { PluginError } from '@/platform/interpreter/errors';
 import { CALL_TIME_LIMIT_MS } from '@/platform/interpreter/limits';
 import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
 import { clock } from '@/platform/player/clock';
-import { HttpHelper } from './http_wrap';
+import { HttpHelper, type RequestRecord } from './http_wrap';
 import { PlayInfo } from './music';
 
 import type { PluginAbout } from '@/platform/interpreter/plugin_file';
@@ -29,6 +29,8 @@ export interface ExternApiOptions {
   link?: boolean;
   /** The bound of one whole call, its requests included. */
   callTimeLimitMs?: number;
+  /** Told of every request the plug-in makes (the plug-in test). */
+  traceRequests?: (record: RequestRecord) => void;
 }
 
 export class ExternApi {
@@ -52,7 +54,7 @@ export class ExternApi {
    */
   static async load(path: string, options: ExternApiOptions = {}): Promise<ExternApi> {
     const bytes = await (options.readBytes ?? readLocalFile)(path);
-    const helper = new HttpHelper();
+    const helper = new HttpHelper(options.traceRequests);
     const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
     const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
     let about: PluginAbout;

@@ -45,6 +45,9 @@ function isInstalledList(v: unknown): v is InstalledPlugin[] {
 
 export const installedPlugins = definePreference<InstalledPlugin[]>('plugins.installed', [], isInstalledList);
 
+/** Whether the app looks for newer plug-in files when it starts; off until the user turns it on. */
+export const checkUpdatesAtStart = definePreference('plugins.checkUpdatesAtStart', false, (v): v is boolean => typeof v === 'boolean');
+
 /** What the list shows for a plug-in: its own name, or the name of its file. */
 export function pluginLabel(p: Pick<InstalledPlugin, 'about' | 'fileName'>): string {
   return p.about.name ?? p.fileName;

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -8,8 +8,19 @@ import { onlineHandlers } from '../../server/online';
 import { appPerTest, relayToken } from './harness';
 import { until } from './until';
 
+/** Plug-in files the tests' server publishes under the service base, by path; null: the address fails. */
+const published = new Map<string, string | null>();
+const PUBLISH_PREFIX = '/demo/kuwo/plugins.kuwo.cn/';
+
 const app = appPerTest({
   handlers: [
+    (_req, res, url) => {
+      if (!url.pathname.startsWith(PUBLISH_PREFIX)) return false;
+      const file = published.get(url.pathname.slice(PUBLISH_PREFIX.length));
+      if (file === undefined || file === null) res.writeHead(file === null ? 503 : 404).end();
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(file);
+      return true;
+    },
     // A service route that sends the plug-in elsewhere: the redirect a declared host must not follow.
     (_req, res, url) => {
       if (url.pathname !== '/demo/kuwo/antiserver.kuwo.cn/hop') return false;
@@ -205,5 +216,105 @@ describe('declared hosts and separate sandboxes', () => {
       { writer, reader },
     );
     expect(JSON.parse(seen)).toEqual(['undefined', '[object Array]']);
+  });
+});
+
+/** A demo plug-in file with what it says about itself. */
+async function demoFile(about: object): Promise<string> {
+  const manifest = JSON.parse(await readFile(inject('demoPluginFile'), 'utf8')) as Record<string, unknown>;
+  const { hosts, ...rest } = about as { hosts?: string[] };
+  return JSON.stringify({ ...manifest, about: rest, hosts: hosts ?? manifest.hosts });
+}
+
+const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+
+describe('plug-ins from an address', () => {
+  it('installs from an address, updates from a newer file, and keeps the old one when an update fails', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    const address = `${app.server.url.replace(/\/$/, '')}${PUBLISH_PREFIX}latest.qvplugin`;
+    const v1 = { name: '网址音乐源', author: 'T', version: '1.0.0', updateUrl: address, hosts: ['antiserver.kuwo.cn'] };
+    published.set('latest.qvplugin', await demoFile(v1));
+
+    await openSettings(page);
+    await page.getByRole('button', { name: '从网址安装' }).tap();
+    const ask = page.locator('ion-alert');
+    await ask.locator('input').fill(address);
+    await ask.getByRole('button', { name: '下载' }).tap();
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('此音乐源将访问: antiserver.kuwo.cn');
+    await page.locator('ion-alert').getByRole('button', { name: '安装' }).tap();
+    await expect.poll(() => listed(page)).toEqual(['网址音乐源']);
+    await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain(`版本 1.0.0 · 作者 T · 来自 ${address}`);
+    expect(await loadedName(page)).toBe('网址音乐源');
+    const plays = () => page.evaluate(async () => {
+      const q = window.quavelo;
+      const [ref] = await q.core.searchMusic('风', 1, 'KuWo');
+      return Boolean(await new q.Music(ref).getPlayInfo());
+    });
+    const version = () => page.evaluate(() => (window.quavelo.globalExternApi?.about.version ?? null) as string | null);
+    expect(await plays()).toBe(true);
+
+    // A bad file, then an address that fails: the installed version stays and plays.
+    for (const [file, message] of [['{"format":"quavelo-plugin","version":1,"entry":"plugin:main","modules":{}}', 'cannot be found'], [null, '503']] as const) {
+      published.set('latest.qvplugin', file);
+      await page.getByRole('button', { name: '检查更新 网址音乐源' }).tap();
+      await expect.poll(() => toastText(page)).toContain(message);
+      expect(await version()).toBe('1.0.0');
+      expect(await plays()).toBe(true);
+    }
+
+    // The same version is no update.
+    published.set('latest.qvplugin', await demoFile(v1));
+    await page.getByRole('button', { name: '检查更新 网址音乐源' }).tap();
+    await expect.poll(() => toastText(page)).toContain('已是最新版本');
+
+    // A newer one that reaches more hosts asks again, saying what changes.
+    published.set('latest.qvplugin', await demoFile({ ...v1, version: '1.1.0', hosts: ['antiserver.kuwo.cn', '*.kuwo.cn'] }));
+    await page.getByRole('button', { name: '检查更新 网址音乐源' }).tap();
+    const question = page.locator('ion-alert');
+    await expect.poll(() => question.textContent()).toContain('版本 1.0.0 → 1.1.0');
+    expect(await question.textContent()).toContain('新增访问: *.kuwo.cn');
+    await page.screenshot({ path: '.e2e-build/plugins-update.png' });
+    await question.getByRole('button', { name: '更新' }).tap();
+    await expect.poll(version).toBe('1.1.0');
+    await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain('版本 1.1.0');
+    expect(await plays()).toBe(true);
+    expect(await listed(page)).toHaveLength(1);
+  });
+
+  it('refuses an address that is not http or https, and a private one', async () => {
+    const { page } = await app.started();
+    await openSettings(page);
+    for (const [address, message] of [['ftp://x.test/p', '请输入以 https:// 开头的网址'], ['http://10.1.2.3/p.qvplugin', '不能访问本机或内网地址']] as const) {
+      await page.getByRole('button', { name: '从网址安装' }).tap();
+      await page.locator('ion-alert input').fill(address);
+      await page.locator('ion-alert').getByRole('button', { name: '下载' }).tap();
+      await expect.poll(() => toastText(page)).toContain(message);
+    }
+    expect(await listed(page)).toEqual([]);
+  });
+});
+
+describe('the plug-in test', () => {
+  it('shows each quality’s call of the demo plug-ins with its time, answer and requests, leaving the queue alone', async () => {
+    const { page } = await app.started();
+    await openSettings(page);
+    await addFile(page, inject('demoPluginFile'), '*.kuwo.cn');
+    await addFile(page, inject('partialPluginFile'), 'antiserver.kuwo.cn');
+    const queued = () => page.evaluate(() => window.quavelo.globalAudioHandler.playList.length as number);
+    const before = await queued();
+    for (const name of ['演示音乐源', '演示音乐源 (部分歌曲)']) {
+      await page.getByRole('button', { name: `测试 ${name}`, exact: true }).tap();
+      const test = page.getByTestId('plugin-test-page');
+      await test.getByTestId('plugin-test-call').first().waitFor();
+      const calls = await test.getByTestId('plugin-test-call').allTextContents();
+      expect(calls.length).toBeGreaterThan(0);
+      for (const call of calls) expect(call).toMatch(/\d+ ms/);
+      if (name === '演示音乐源') for (const call of calls) expect(call).toMatch(/请求 127\.0\.0\.1:\d+|请求 antiserver\.kuwo\.cn · 200 · \d+ 字符/);
+      await page.screenshot({ path: `.e2e-build/plugin-test-${name === '演示音乐源' ? 'demo' : 'partial'}.png` });
+      await test.getByRole('button', { name: '返回' }).tap();
+      await test.waitFor({ state: 'detached' });
+    }
+    expect(await queued()).toBe(before);
   });
 });

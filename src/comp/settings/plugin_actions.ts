@@ -2,7 +2,8 @@
 // first in memory, then the globals follow it, so the configuration always
 // names the first enabled plug-in and `globalExternApi` holds it.
 import { alertController } from '@ionic/vue';
-import { cacheFile, Config } from '@/core';
+import semver from 'semver';
+import { cacheFile, Config, deleteCacheFile, downloadPluginFile } from '@/core';
 import { globalConfig, globalExternApi, setGlobalConfig, setGlobalExternApi } from '@/globals';
 import { stagePickedFile } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
@@ -14,6 +15,7 @@ import {
   installedPlugins,
   moved,
   pluginLabel,
+  replacedPlugin,
   withEnabled,
   withoutPlugin,
   withPlugin,
@@ -30,6 +32,7 @@ export function hostsText(about: PluginAbout): string {
 async function ask(header: string, message: string, ok: string, role: 'destructive' | 'confirm' = 'confirm'): Promise<boolean> {
   const alert = await alertController.create({
     mode: 'ios',
+    cssClass: 'lines-alert',
     header,
     message,
     buttons: [
@@ -118,4 +121,150 @@ export function setPluginEnabled(plugin: InstalledPlugin, enabled: boolean): Pro
 
 export function movePlugin(plugin: InstalledPlugin, by: -1 | 1): Promise<void> {
   return run('调整顺序', () => applyPlugins(moved(installedPlugins.value.value, plugin.path, by)));
+}
+
+/** An address the user may install from: http or https, nothing else. */
+export function pluginAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function askAddress(): Promise<string | undefined> {
+  const alert = await alertController.create({
+    mode: 'ios',
+    header: '从网址安装',
+    message: '音乐源文件的网址 (https)',
+    inputs: [{ name: 'url', type: 'url', placeholder: 'https://', attributes: { 'aria-label': '音乐源文件的网址' } }],
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '下载', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { url?: string } }>();
+  return role === 'confirm' ? (data?.values?.url ?? '') : undefined;
+}
+
+/**
+ * Downloads a plug-in file from `url` under a name of its own, checks it as
+ * a picked file is checked and answers it loaded; a file that fails is deleted.
+ */
+async function downloadChecked(url: string): Promise<{ path: string; api: ExternApi; discard: () => void }> {
+  const fileName = `${crypto.randomUUID()}.qvplugin`;
+  const path = await downloadPluginFile(url, fileName);
+  const remove = () => void deleteCacheFile('', 'Api', fileName).catch(() => undefined);
+  try {
+    const api = await ExternApi.load(path, { link: true });
+    return {
+      path,
+      api,
+      discard: () => {
+        api.dispose();
+        remove();
+      },
+    };
+  } catch (e) {
+    remove();
+    throw e;
+  }
+}
+
+function fileNameOfAddress(url: string): string {
+  const last = new URL(url).pathname.split('/').filter(Boolean).at(-1);
+  return last ? decodeURIComponent(last) : url;
+}
+
+export function addPluginFromAddress(): Promise<void> {
+  return run('从网址安装', async () => {
+    const text = await askAddress();
+    if (text === undefined) return;
+    const url = pluginAddress(text);
+    if (url === undefined) throw new Error('请输入以 https:// 开头的网址');
+    const { path, api, discard } = await downloadChecked(url);
+    const plugin: InstalledPlugin = { path, fileName: fileNameOfAddress(url), origin: url, enabled: true, about: api.about };
+    if (!(await ask('安装音乐源', `${pluginLabel(plugin)}\n${hostsText(api.about)}`, '安装'))) {
+      discard();
+      return;
+    }
+    const list = installedPlugins.value.value;
+    const same = list.find((p) => p.origin === url);
+    // The same address again replaces its earlier install in place.
+    const next = same ? replacedPlugin(list, same.path, { ...plugin, enabled: same.enabled }) : withPlugin(list, plugin, 'last');
+    const becomesHead = firstEnabled(next)?.path === path;
+    await applyPlugins(next, becomesHead ? api : undefined);
+    if (!becomesHead) api.dispose();
+    toast('音乐源', `已安装 ${pluginLabel(plugin)}`, 'success');
+  });
+}
+
+/** What an update changes, in the user's words: the version and the hosts it adds or drops. */
+export function updateSummary(from: PluginAbout, to: PluginAbout): string {
+  const lines = [`版本 ${from.version ?? '未知'} → ${to.version ?? '未知'}`];
+  if (to.name !== from.name) lines.push(`名称: ${to.name ?? '(无)'}`);
+  const before = new Set(from.hosts ?? []);
+  const after = new Set(to.hosts ?? []);
+  if (to.hosts === null && from.hosts !== null) lines.push('新版本不再限制可访问的网站');
+  const added = [...after].filter((h) => from.hosts !== null && !before.has(h));
+  if (added.length > 0) lines.push(`新增访问: ${added.join(', ')}`);
+  const dropped = [...before].filter((h) => to.hosts !== null && !after.has(h));
+  if (dropped.length > 0) lines.push(`不再访问: ${dropped.join(', ')}`);
+  lines.push(hostsText(to));
+  return lines.join('\n');
+}
+
+/** Whether `to` is a newer version than `from`; a plug-in without a version is always older. */
+export function isNewer(from: string | null, to: string | null): boolean {
+  if (to === null || semver.valid(to) === null) return false;
+  return from === null || semver.valid(from) === null || semver.gt(to, from);
+}
+
+/**
+ * Downloads the file at the plug-in's update address and, when it is newer,
+ * shows what changes and puts it in the old one's place. Anything that fails
+ * leaves the installed version as it was.
+ */
+export function checkPluginUpdate(plugin: InstalledPlugin): Promise<void> {
+  return run('检查更新', async () => {
+    const url = plugin.about.updateUrl ?? (plugin.origin !== null ? plugin.origin : null);
+    if (url === null) throw new Error('此音乐源没有更新地址');
+    const { path, api, discard } = await downloadChecked(url);
+    if (!isNewer(plugin.about.version, api.about.version)) {
+      discard();
+      toast('音乐源', `${pluginLabel(plugin)} 已是最新版本 (${plugin.about.version ?? '版本未知'})`, 'info');
+      return;
+    }
+    if (!(await ask(`更新 ${pluginLabel(plugin)}`, updateSummary(plugin.about, api.about), '更新'))) {
+      discard();
+      return;
+    }
+    const updated: InstalledPlugin = { ...plugin, path, about: api.about };
+    const next = replacedPlugin(installedPlugins.value.value, plugin.path, updated);
+    const becomesHead = firstEnabled(next)?.path === path;
+    await applyPlugins(next, becomesHead ? api : undefined);
+    if (!becomesHead) api.dispose();
+    toast('音乐源', `已更新 ${pluginLabel(updated)} 到 ${api.about.version ?? ''}`, 'success');
+  });
+}
+
+/** The check at start: tells of newer files and installs nothing; a failure is only logged. */
+export async function lookForUpdates(): Promise<void> {
+  for (const plugin of installedPlugins.value.value) {
+    const url = plugin.about.updateUrl;
+    if (url === null) continue;
+    try {
+      const { api, discard } = await downloadChecked(url);
+      const version = api.about.version;
+      discard();
+      if (isNewer(plugin.about.version, version)) {
+        talker.info(`[Plugins] ${pluginLabel(plugin)} 有新版本 ${version ?? ''}`);
+        toast('音乐源', `${pluginLabel(plugin)} 有新版本 ${version ?? ''}, 可在设置页“检查更新”`, 'info');
+      }
+    } catch (e) {
+      talker.info(`[Plugins] 检查 ${pluginLabel(plugin)} 的更新失败: ${errorText(e)}`);
+    }
+  }
 }
