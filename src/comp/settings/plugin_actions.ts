@@ -2,7 +2,6 @@
 // first in memory, then the globals follow it, so the configuration always
 // names the first enabled plug-in and `globalExternApi` holds it.
 import { alertController } from '@ionic/vue';
-import semver from 'semver';
 import { cacheFile, Config, deleteCacheFile, downloadPluginFile } from '@/core';
 import { globalConfig, globalExternApi, setGlobalConfig, setGlobalExternApi } from '@/globals';
 import { stagePickedFile } from '@/platform/files';
@@ -22,12 +21,7 @@ import {
   type InstalledPlugin,
 } from '@/types/plugin_registry';
 import { toast } from '@/util/toast';
-import type { PluginAbout } from '@/platform/interpreter/plugin_file';
-
-/** What the user is told a plug-in may reach. */
-export function hostsText(about: PluginAbout): string {
-  return about.hosts === null ? '可访问任意公开网站' : `此音乐源将访问: ${about.hosts.length > 0 ? about.hosts.join(', ') : '(无)'}`;
-}
+import { hostsText, isNewer, pluginAddress, updateSummary } from './plugin_texts';
 
 async function ask(header: string, message: string, ok: string, role: 'destructive' | 'confirm' = 'confirm'): Promise<boolean> {
   const alert = await alertController.create({
@@ -123,16 +117,6 @@ export function movePlugin(plugin: InstalledPlugin, by: -1 | 1): Promise<void> {
   return run('调整顺序', () => applyPlugins(moved(installedPlugins.value.value, plugin.path, by)));
 }
 
-/** An address the user may install from: http or https, nothing else. */
-export function pluginAddress(text: string): string | undefined {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 async function askAddress(): Promise<string | undefined> {
   const alert = await alertController.create({
     mode: 'ios',
@@ -199,27 +183,6 @@ export function addPluginFromAddress(): Promise<void> {
     if (!becomesHead) api.dispose();
     toast('音乐源', `已安装 ${pluginLabel(plugin)}`, 'success');
   });
-}
-
-/** What an update changes, in the user's words: the version and the hosts it adds or drops. */
-export function updateSummary(from: PluginAbout, to: PluginAbout): string {
-  const lines = [`版本 ${from.version ?? '未知'} → ${to.version ?? '未知'}`];
-  if (to.name !== from.name) lines.push(`名称: ${to.name ?? '(无)'}`);
-  const before = new Set(from.hosts ?? []);
-  const after = new Set(to.hosts ?? []);
-  if (to.hosts === null && from.hosts !== null) lines.push('新版本不再限制可访问的网站');
-  const added = [...after].filter((h) => from.hosts !== null && !before.has(h));
-  if (added.length > 0) lines.push(`新增访问: ${added.join(', ')}`);
-  const dropped = [...before].filter((h) => to.hosts !== null && !after.has(h));
-  if (dropped.length > 0) lines.push(`不再访问: ${dropped.join(', ')}`);
-  lines.push(hostsText(to));
-  return lines.join('\n');
-}
-
-/** Whether `to` is a newer version than `from`; a plug-in without a version is always older. */
-export function isNewer(from: string | null, to: string | null): boolean {
-  if (to === null || semver.valid(to) === null) return false;
-  return from === null || semver.valid(from) === null || semver.gt(to, from);
 }
 
 /**
