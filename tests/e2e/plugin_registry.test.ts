@@ -280,6 +280,14 @@ describe('plug-ins from an address', () => {
     await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain('版本 1.1.0');
     expect(await plays()).toBe(true);
     expect(await listed(page)).toHaveLength(1);
+
+    // Looking at start is off until chosen; then a newer file is told of, and nothing is installed.
+    published.set('latest.qvplugin', await demoFile({ ...v1, version: '1.2.0' }));
+    await page.getByRole('switch', { name: '启动时检查更新' }).tap();
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    await expect.poll(() => toastText(page)).toContain('网址音乐源 有新版本 1.2.0');
+    expect(await version()).toBe('1.1.0');
   });
 
   it('refuses an address that is not http or https, and a private one', async () => {
