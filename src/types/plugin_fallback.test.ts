@@ -3,7 +3,7 @@ import { talker } from '@/platform/logger';
 import { ManualClock, systemClock, useClock } from '@/platform/player/clock';
 import { FakePlugin, idOf, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import { loadPreferences } from '@/util/preferences';
-import { closeFallbacksNotIn, FAILURES_BEFORE_REST, resolvePlayInfo, REST_MS, useFallbackLoader } from './plugin_fallback';
+import { addressGivenBy, anotherPluginLeft, closeFallbacksNotIn, FAILURES_BEFORE_REST, resolvePlayInfo, REST_MS, useFallbackLoader } from './plugin_fallback';
 import { installedPlugins, UNKNOWN_ABOUT, type InstalledPlugin } from './plugin_registry';
 
 const clock = new ManualClock();
@@ -97,6 +97,17 @@ describe('resolvePlayInfo', () => {
     clock.advance(REST_MS);
     await resolvePlayInfo(a!, extra('back'));
     expect(a!.calls).toContain('back');
+  });
+
+  it('passes over the plug-ins whose address did not play, and tells which gave the address', async () => {
+    const [a, b] = await install(['a', () => ({ url: 'https://a.test/' })], ['b', () => ({ url: 'https://b.test/' })]);
+    const first = await resolvePlayInfo(a!, extra('1'));
+    expect(addressGivenBy(first!)).toBe('a');
+    const second = await resolvePlayInfo(a!, extra('1'), new Set(['a']));
+    expect([second?.file, addressGivenBy(second!)]).toEqual(['https://b.test/', 'b']);
+    await expect(resolvePlayInfo(a!, extra('1'), new Set(['a', 'b']))).resolves.toBeNull();
+    expect([anotherPluginLeft(new Set(['a'])), anotherPluginLeft(new Set(['a', 'b']))]).toEqual([true, false]);
+    expect(b!.calls).toEqual(['1']);
   });
 
   it('still asks a resting plug-in when every plug-in rests', async () => {

@@ -20,6 +20,12 @@ interface Health {
 }
 
 const fallbacks = new Map<string, Promise<Disposable>>();
+/** Which installed plug-in gave an address: a song whose address does not play passes it over next time. */
+const givenBy = new WeakMap<PlayInfo, string>();
+
+export function addressGivenBy(info: PlayInfo): string | undefined {
+  return givenBy.get(info);
+}
 const health = new Map<string, Health>();
 
 /** How a fallback plug-in is brought up: its file was linked when it was installed. */
@@ -83,16 +89,20 @@ interface Candidate {
  * call keeps its own bound; a plug-in that failed several times in a row
  * rests a while unless no other is left. When every plug-in asked failed,
  * the first one's error is passed on; when one of them had no address, none.
+ * The plug-ins in `passOver` (their address for this song did not play) are not asked.
  */
-export async function resolvePlayInfo(first: PlayInfoSource, extra: string): Promise<PlayInfo | null | undefined> {
+export async function resolvePlayInfo(first: PlayInfoSource, extra: string, passOver: ReadonlySet<string> = new Set()): Promise<PlayInfo | null | undefined> {
   const list = installedPlugins.value.value;
   const head = firstEnabled(list);
   const others = fallbackPlugins(list);
   if (others.length === 0 || head === undefined) return first.getMusicPlayInfo(extra);
-  const all: Candidate[] = [{ plugin: head, source: () => Promise.resolve(first) }, ...others.map((plugin) => ({ plugin, source: () => fallbackSource(plugin.path) }))];
+  const all: Candidate[] = [
+    { plugin: head, source: () => Promise.resolve(first) },
+    ...others.map((plugin) => ({ plugin, source: () => fallbackSource(plugin.path) })),
+  ].filter((c) => !passOver.has(c.plugin.path));
   const now = clock().now().getTime();
   const awake = all.filter((c) => !resting(c.plugin.path, now));
-  let firstError: unknown;
+  const errors: unknown[] = [];
   let failedAll = true;
   for (const { plugin, source } of awake.length > 0 ? awake : all) {
     const label = pluginLabel(plugin);
@@ -100,6 +110,7 @@ export async function resolvePlayInfo(first: PlayInfoSource, extra: string): Pro
       const answer = await (await source()).getMusicPlayInfo(extra);
       noteOutcome(plugin.path, false);
       if (answer) {
+        givenBy.set(answer, plugin.path);
         talker.info(`[Plugins] 播放地址来自音乐源 “${label}”`);
         return answer;
       }
@@ -107,10 +118,16 @@ export async function resolvePlayInfo(first: PlayInfoSource, extra: string): Pro
       talker.info(`[Plugins] 音乐源 “${label}” 没有此歌曲的播放地址`);
     } catch (e) {
       noteOutcome(plugin.path, true);
-      firstError ??= e;
+      errors.push(e);
       talker.info(`[Plugins] 音乐源 “${label}” 未能给出播放地址: ${errorText(e)}`);
     }
   }
-  if (failedAll) throw firstError;
+  if (failedAll && errors.length > 0) throw errors[0];
   return null;
+}
+
+/** Whether an enabled plug-in other than those in `passOver` is left to ask. */
+export function anotherPluginLeft(passOver: ReadonlySet<string>): boolean {
+  const list = installedPlugins.value.value;
+  return fallbackPlugins(list).length > 0 && list.some((p) => p.enabled && !passOver.has(p.path));
 }

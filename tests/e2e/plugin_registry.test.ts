@@ -158,6 +158,31 @@ describe('several plug-ins on the settings page', () => {
   });
 });
 
+describe('an address that does not play', () => {
+  it('asks the next plug-in when the first one’s address does not play', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    const broken = join(tmpdir(), `quavelo-broken-${process.pid}.qvplugin`);
+    // An address on the test server that answers 404: the player cannot load it.
+    const nowhere = `${app.server.url}no-such-song.mp3`;
+    await writeFile(broken, await buildPluginText(`
+      export async function getMusicPlayInfo(_s: string, extra: string): Promise<unknown> {
+        return { url: ${JSON.stringify(nowhere)}, quality: JSON.parse(extra).quality };
+      }`));
+    await openSettings(page);
+    await addFile(page, broken, '可访问任意公开网站');
+    await addFile(page, inject('demoPluginFile'), '*.kuwo.cn');
+    const from = await logLength(page);
+    const song = await playUnknownToPartial(page);
+    const lines = await logSince(page, from);
+    expect(lines).toContain(`[Music Handler] ${song} 的播放地址无法播放, 改用下一个音乐源`);
+    expect(lines.filter((l) => l.startsWith('[Plugins] 播放地址来自音乐源'))).toEqual([
+      `[Plugins] 播放地址来自音乐源 “quavelo-broken-${process.pid}.qvplugin”`,
+      '[Plugins] 播放地址来自音乐源 “演示音乐源”',
+    ]);
+  });
+});
+
 describe('declared hosts and separate sandboxes', () => {
   it('refuses requests and redirects outside the declared hosts, and the app’s own origin', async () => {
     const { page } = await app.started();
