@@ -109,7 +109,8 @@ describe('the core', () => {
     try {
       const path = await core.downloadPluginFile(`${server.url}/plugins.kuwo.cn/p.qvplugin`, 'a.qvplugin');
       expect(path).toMatch(/\/cache\/Api\//);
-      await expect(core.downloadPluginFile('http://10.1.2.3/p.qvplugin', 'b.qvplugin')).rejects.toThrow('下载被拒绝: http://10.1.2.3/p.qvplugin: 不能访问本机或内网地址');
+      await expect(core.downloadPluginFile('https://10.1.2.3/p.qvplugin', 'b.qvplugin')).rejects.toThrow('下载被拒绝: https://10.1.2.3/p.qvplugin: 不能访问本机或内网地址');
+      await expect(core.downloadPluginFile('http://example.com/p.qvplugin', 'b.qvplugin')).rejects.toThrow('下载被拒绝: http://example.com/p.qvplugin: 只能从 https 网址安装');
       await expect(core.downloadPluginFile(`${server.url}/plugins.kuwo.cn/away`, 'c.qvplugin')).rejects.toThrow('重定向被拒绝');
       await expect(core.useCacheFile('', 'Api', 'c.qvplugin')).resolves.toBeNull();
     } finally {

@@ -199,10 +199,17 @@ export class Core implements CoreApi {
   }
   downloadPluginFile(url: string, fileName: string): Promise<string> {
     return run(() => {
-      const refusal = pluginRequestRefusal(this.settings, url);
+      const refusal = this.#pluginDownloadRefusal(url);
       if (refusal !== undefined) throw new HttpError('refused', `下载被拒绝: ${String(url)}: ${refusal}`);
-      return this.#fileCache.cacheFile(url, 'Api', fileName, (hop) => pluginRequestRefusal(this.settings, hop));
+      return this.#fileCache.cacheFile(url, 'Api', fileName, (hop) => this.#pluginDownloadRefusal(hop));
     });
+  }
+  /** Code that will run is fetched over https only; plain http only under the configured service base (a local stand-in). */
+  #pluginDownloadRefusal(url: string): string | undefined {
+    const base = this.settings.kuwoBase.replace(/\/+$/, '');
+    const underBase = base !== '' && String(url).startsWith(`${base}/`);
+    if (!underBase && !/^https:\/\//i.test(String(url))) return '只能从 https 网址安装';
+    return pluginRequestRefusal(this.settings, url);
   }
   /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {

@@ -242,6 +242,48 @@ describe('declared hosts and separate sandboxes', () => {
     );
     expect(JSON.parse(seen)).toEqual(['undefined', '[object Array]']);
   });
+
+  it('holds each of two plug-ins to its own limits: one breaking them leaves the other answering', async () => {
+    const { page } = await app.started();
+    const hostile = await buildPluginText(`
+      import { HttpHelper } from 'quavelo:http';
+      export async function getMusicPlayInfo(_s: string, extra: string): Promise<unknown> {
+        if (extra === 'spin') for (;;) {}
+        if (extra === 'bomb') { const a: unknown[] = []; for (;;) a.push(new Array(1000).fill(a.length)); }
+        if (extra === 'flood') { const h = new HttpHelper(); for (;;) h.sendRequest('GET', {}, 'http://127.0.0.1:1/', '').catch(() => {}); }
+        if (extra === 'big') return { url: 'x'.repeat(70000), quality: { short: 'x' } };
+        if (extra === 'deep') { let v: unknown = 1; for (let i = 0; i < 40; i++) v = [v]; return { url: 'u', quality: { short: 'x', level: v } }; }
+        return { url: 'ok', quality: { short: 'x' } };
+      }`);
+    const calm = await buildPluginText(`
+      let calls = 0;
+      export async function getMusicPlayInfo(): Promise<unknown> { calls++; return { url: String(calls), quality: { short: 'calm' } }; }`);
+    const out = await page.evaluate(
+      async ({ hostile, calm }) => {
+        const q = window.quavelo;
+        const load = (t: string, p: string) => q.ExternApi.load(p, { readBytes: () => Promise.resolve(new TextEncoder().encode(t)) });
+        const [h, c] = [await load(hostile, '/hostile'), await load(calm, '/calm')];
+        const result: Record<string, { error: string; calm: string; ms: number }> = {};
+        for (const e of ['spin', 'bomb', 'flood', 'big', 'deep']) {
+          const failing = h.getMusicPlayInfo(e).then(() => 'answered', (err: unknown) => String(err));
+          const t = performance.now();
+          const answer = await c.getMusicPlayInfo('{}');
+          const ms = performance.now() - t;
+          result[e] = { error: await failing, calm: answer.file as string, ms };
+        }
+        return result;
+      },
+      { hostile, calm },
+    );
+    expect(out.spin?.error).toMatch(/CPU time limit/);
+    expect(out.bomb?.error).toMatch(/out of memory/);
+    expect(out.flood?.error).toMatch(/too many requests in flight/);
+    expect(out.big?.error).toMatch(/answer is too large/);
+    expect(out.deep?.error).toMatch(/nested deeper than 32/);
+    // The calm one kept its own state through all of it.
+    expect(Object.values(out).map((r) => r.calm)).toEqual(['1', '2', '3', '4', '5']);
+    console.log(`[bench] Chromium, a calm plug-in's call while another breaks a limit: ${Object.entries(out).map(([e, r]) => `${e} ${Math.round(r.ms)} ms`).join(', ')}`);
+  });
 });
 
 /** A demo plug-in file with what it says about itself. */
@@ -315,10 +357,14 @@ describe('plug-ins from an address', () => {
     expect(await version()).toBe('1.1.0');
   });
 
-  it('refuses an address that is not http or https, and a private one', async () => {
+  it('refuses an address that is not https, and a private one', async () => {
     const { page } = await app.started();
     await openSettings(page);
-    for (const [address, message] of [['ftp://x.test/p', '请输入以 https:// 开头的网址'], ['http://10.1.2.3/p.qvplugin', '不能访问本机或内网地址']] as const) {
+    for (const [address, message] of [
+      ['ftp://x.test/p', '请输入以 https:// 开头的网址'],
+      ['http://example.com/p.qvplugin', '只能从 https 网址安装'],
+      ['https://10.1.2.3/p.qvplugin', '不能访问本机或内网地址'],
+    ] as const) {
       await page.getByRole('button', { name: '从网址安装' }).tap();
       await page.locator('ion-alert input').fill(address);
       await page.locator('ion-alert').getByRole('button', { name: '下载' }).tap();
