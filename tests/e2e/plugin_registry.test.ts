@@ -312,7 +312,7 @@ describe('plug-ins from an address', () => {
     await page.locator('ion-alert').getByRole('button', { name: '安装' }).tap();
     await expect.poll(() => listed(page)).toEqual(['网址音乐源']);
     await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain(`版本 1.0.0 · 作者 T · 来自 ${address}`);
-    expect(await loadedName(page)).toBe('网址音乐源');
+    await expect.poll(() => loadedName(page)).toBe('网址音乐源');
     const plays = () => page.evaluate(async () => {
       const q = window.quavelo;
       const [ref] = await q.core.searchMusic('风', 1, 'KuWo');
