@@ -2,6 +2,7 @@
 // first in memory, then the globals follow it, so the configuration always
 // names the first enabled plug-in and `globalExternApi` holds it.
 import { alertController } from '@ionic/vue';
+import { Mutex } from 'async-mutex';
 import { cacheFile, Config, deleteCacheFile, downloadPluginFile } from '@/core';
 import { globalConfig, globalExternApi, setGlobalConfig, setGlobalExternApi } from '@/globals';
 import { stagePickedFile } from '@/platform/files';
@@ -64,9 +65,12 @@ export async function applyPlugins(next: InstalledPlugin[], loaded?: ExternApi):
   closeFallbacksNotIn(next);
 }
 
+/** One change of the list at a time: two quick taps must not load their first plug-ins out of order. */
+const changing = new Mutex();
+
 async function run(what: string, job: () => Promise<void>): Promise<void> {
   try {
-    await job();
+    await changing.runExclusive(job);
   } catch (e) {
     talker.error(`[Plugins] ${what}失败: ${errorText(e)}`);
     toast('音乐源', `${what}失败: ${errorText(e)}`, 'error');
