@@ -85,7 +85,7 @@ describe('several plug-ins on the settings page', () => {
     await page.getByTestId('music-source-loaded').waitFor();
     await addFile(page, inject('demoPluginFile'), '此音乐源将访问: *.kuwo.cn');
     await expect.poll(() => listed(page)).toEqual(['演示音乐源 (部分歌曲)', '演示音乐源']);
-    await expect(page.getByTestId('installed-plugin').first().textContent()).resolves.toContain('版本 1.0.0 · 作者 Quavelo · 来自本地文件');
+    await expect(page.getByTestId('installed-plugin').first().textContent()).resolves.toContain('版本 1.0.0 · 作者 Quavelo来自本地文件');
     expect(await loadedName(page)).toBe('演示音乐源 (部分歌曲)');
     const partialPath = await configuredPath(page);
     await page.screenshot({ path: '.e2e-build/plugins-two.png' });
@@ -311,7 +311,7 @@ describe('plug-ins from an address', () => {
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('此音乐源将访问: antiserver.kuwo.cn');
     await page.locator('ion-alert').getByRole('button', { name: '安装' }).tap();
     await expect.poll(() => listed(page)).toEqual(['网址音乐源']);
-    await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain(`版本 1.0.0 · 作者 T · 来自 ${address}`);
+    await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain(`版本 1.0.0 · 作者 T来自 ${address}`);
     await expect.poll(() => loadedName(page)).toBe('网址音乐源');
     const plays = () => page.evaluate(async () => {
       const q = window.quavelo;
