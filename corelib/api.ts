@@ -135,7 +135,15 @@ export interface CoreApi {
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
 
-  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
+  /**
+   * Downloads a plug-in file into the plug-in folder under `fileName`, from an
+   * address a plug-in's own request could reach (every redirect hop too); answers its path.
+   */
+  downloadPluginFile(url: string, fileName: string): Promise<string>;
+  /** With `hosts`, the plug-in's declared hosts: every redirect hop is held to them too. */
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string>;
+  /** `sendRequest` that also answers the status: what the plug-in test shows. */
+  sendRequestWithStatus(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<{ status: number; body: string }>;
 
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]>;
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;

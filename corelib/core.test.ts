@@ -76,4 +76,45 @@ describe('the core', () => {
       await server.close();
     }
   });
+
+  it('holds a plug-in with declared hosts to them, on every redirect hop too, and answers the status when asked', async () => {
+    const server = await startTestServer();
+    server.handle((req, _body, res) => {
+      if (req.url?.endsWith('/hop')) res.writeHead(302, { location: `${server.url}/other.kuwo.cn/x` }).end();
+      else res.writeHead(201).end(`at ${req.url}`);
+    });
+    const core = await coreOver(await openMemoryDatabase());
+    await core.initApp({ kuwoBase: server.url });
+    const hosts = ['antiserver.kuwo.cn'];
+    try {
+      await expect(core.sendRequestWithStatus('GET', {}, 'http://antiserver.kuwo.cn/a', '', hosts)).resolves.toEqual({ status: 201, body: 'at /antiserver.kuwo.cn/a' });
+      await expect(core.sendRequest('GET', {}, 'http://other.kuwo.cn/a', '', hosts)).rejects.toThrow(
+        '插件请求被拒绝: GET http://other.kuwo.cn/a: other.kuwo.cn 不在此音乐源声明的可访问网站中 (antiserver.kuwo.cn)',
+      );
+      await expect(core.sendRequest('GET', {}, 'http://antiserver.kuwo.cn/hop', '', hosts)).rejects.toThrow(/重定向被拒绝: .*other\.kuwo\.cn 不在此音乐源声明的可访问网站中/);
+      // Without declared hosts the same redirect is followed, as before.
+      await expect(core.sendRequest('GET', {}, 'http://antiserver.kuwo.cn/hop', '')).resolves.toBe('at /other.kuwo.cn/x');
+      await expect(core.sendRequest('GET', {}, 'http://antiserver.kuwo.cn/a', '', ['*.kuwo.cn', 7] as never)).rejects.toThrow('the declared hosts must be a list');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('downloads a plug-in file only from an address a plug-in could reach', async () => {
+    const server = await startTestServer();
+    server.handle((req, _body, res) => (req.url?.endsWith('/away') ? res.writeHead(302, { location: 'http://10.0.0.1/p' }).end() : res.end('{"format":"quavelo-plugin"}')));
+    const core = await coreOver(await openMemoryDatabase());
+    await core.initStore(NODE_DOCUMENTS);
+    await core.initApp({ kuwoBase: server.url });
+    try {
+      const path = await core.downloadPluginFile(`${server.url}/plugins.kuwo.cn/p.qvplugin`, 'a.qvplugin');
+      expect(path).toMatch(/\/cache\/Api\//);
+      await expect(core.downloadPluginFile('https://10.1.2.3/p.qvplugin', 'b.qvplugin')).rejects.toThrow('下载被拒绝: https://10.1.2.3/p.qvplugin: 不能访问本机或内网地址');
+      await expect(core.downloadPluginFile('http://example.com/p.qvplugin', 'b.qvplugin')).rejects.toThrow('下载被拒绝: http://example.com/p.qvplugin: 只能从 https 网址安装');
+      await expect(core.downloadPluginFile(`${server.url}/plugins.kuwo.cn/away`, 'c.qvplugin')).rejects.toThrow('重定向被拒绝');
+      await expect(core.useCacheFile('', 'Api', 'c.qvplugin')).resolves.toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
 });

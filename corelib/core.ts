@@ -8,7 +8,9 @@ import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { HostTransport } from './http/host_transport';
+import { checkDeclaredHosts, undeclaredHostRefusal } from './http/declared_hosts';
 import { pluginRequestRefusal } from './http/plugin_targets';
+import { serviceAddressOf } from './http/route';
 import type { KuwoClient } from './sources/kuwo/client';
 import { kuwoSource } from './sources/kuwo/source';
 import { HttpError, type HttpTransport } from './http/transport';
@@ -195,13 +197,33 @@ export class Core implements CoreApi {
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
-  /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
-  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
+  downloadPluginFile(url: string, fileName: string): Promise<string> {
     return run(() => {
-      const refusal = pluginRequestRefusal(this.settings, url);
+      const refusal = this.#pluginDownloadRefusal(url);
+      if (refusal !== undefined) throw new HttpError('refused', `下载被拒绝: ${String(url)}: ${refusal}`);
+      return this.#fileCache.cacheFile(url, 'Api', fileName, (hop) => this.#pluginDownloadRefusal(hop));
+    });
+  }
+  /** Code that will run is fetched over https only; plain http only under the configured service base (a local stand-in). */
+  #pluginDownloadRefusal(url: string): string | undefined {
+    const base = this.settings.kuwoBase.replace(/\/+$/, '');
+    const underBase = base !== '' && String(url).startsWith(`${base}/`);
+    if (!underBase && !/^https:\/\//i.test(String(url))) return '只能从 https 网址安装';
+    return pluginRequestRefusal(this.settings, url);
+  }
+  /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
+  sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+    return this.sendRequestWithStatus(method, headers, url, payload, hosts).then((r) => r.body);
+  }
+  sendRequestWithStatus(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<{ status: number; body: string }> {
+    return run(() => {
+      const declared = checkDeclaredHosts(hosts);
+      const refusal = pluginRequestRefusal(this.settings, url) ?? undeclaredHostRefusal(declared, url);
       if (refusal !== undefined) throw new HttpError('refused', `插件请求被拒绝: ${String(method)} ${String(url)}: ${refusal}`);
-      // Every hop of a redirect is held to the same rule.
-      return this.http.text(method, headers, url, payload, (hop) => pluginRequestRefusal(this.settings, hop));
+      // Every hop of a redirect is held to the same rules.
+      const hopRefusal = (hop: string) =>
+        pluginRequestRefusal(this.settings, hop) ?? undeclaredHostRefusal(declared, serviceAddressOf(this.settings.kuwoBase, hop));
+      return this.http.exchange(method, headers, url, payload, hopRefusal, declared ?? undefined);
     });
   }
   searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {

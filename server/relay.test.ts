@@ -3,7 +3,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CoreHttp } from '../corelib/http/client';
 import { FetchTransport } from '../corelib/http/fetch_transport';
-import { relayTokenHeader } from '../corelib/http/route';
+import { relayHostsHeader, relayRefusalHeader, relayTokenHeader } from '../corelib/http/route';
 import { HttpError } from '../corelib/http/transport';
 import { addressCases, urlHost } from '@kit/address_cases';
 import { checkTarget, createRelay, type RelayOptions } from './relay';
@@ -92,6 +92,15 @@ describe('relay forwarding', () => {
     const res = await viaRelay(`${upstream}/elsewhere`);
     expect(res.status).toBe(403);
     expect(await res.text()).toContain('10.1.2.3');
+  });
+
+  it('holds the hops to the hosts a plug-in declared, and does not pass the list on', async () => {
+    const refused = await viaRelay(`${upstream}/hop`, { headers: { [relayHostsHeader]: 'a.test,*.kuwo.cn' } });
+    expect(refused.status).toBe(403);
+    expect(decodeURIComponent(refused.headers.get(relayRefusalHeader) ?? '')).toContain('127.0.0.1 不在此音乐源声明的可访问网站中');
+    // The first address is the page's to judge; the list itself never reaches the target.
+    const echo = (await (await viaRelay(`${upstream}/echo`, { headers: { [relayHostsHeader]: 'a.test' } })).json()) as { headers: Record<string, string> };
+    expect(echo.headers[relayHostsHeader]).toBeUndefined();
   });
 
   it('cuts an answer over the size limit', async () => {

@@ -7,7 +7,8 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { addressRange } from '../corelib/http/address_range';
-import { relayRefusalHeader, relayTokenHeader } from '../corelib/http/route';
+import { undeclaredHostRefusal } from '../corelib/http/declared_hosts';
+import { relayHostsHeader, relayRefusalHeader, relayTokenHeader, serviceAddressOf } from '../corelib/http/route';
 import { errorMessage } from '../corelib/errors';
 
 export interface ResolvedAddress {
@@ -31,6 +32,7 @@ export interface RelayOptions {
 
 const dropRequestHeaders = new Set([
   'host',
+  relayHostsHeader,
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -219,10 +221,15 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
         throw new Refusal(400, 'the url parameter is not an address');
       }
       const method = req.method ?? 'GET';
+      const hostsHeader = req.headers[relayHostsHeader];
+      const declaredHosts = typeof hostsHeader === 'string' ? hostsHeader.split(',').filter((h) => h !== '') : null;
       const headers = forwardHeaders(req);
       const body = await readBody(req, maxRequest);
       let answer: IncomingMessage;
       for (let hops = 0; ; hops++) {
+        // The page judged the first address; the hops are judged here, a service address under the base as itself.
+        const undeclared = hops === 0 ? undefined : undeclaredHostRefusal(declaredHosts, serviceAddressOf(opts.trustedOrigin ?? '', target.href));
+        if (undeclared !== undefined) throw new Refusal(403, undeclared);
         const addresses = await checkTarget(target, opts);
         stillWanted();
         answer = await send(target, method, headers, body, addresses, timeoutMs, clientGone.signal);

@@ -12,6 +12,7 @@ import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
+import { adoptConfiguredPlugin, checkUpdatesAtStart, noteAbout } from '@/types/plugin_registry';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
 import { loadPreferences } from '@/util/preferences';
@@ -35,14 +36,20 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       setStore: (factory, config) => {
         setGlobalSqlMusicFactory(factory);
         setGlobalConfig(config);
+        adoptConfiguredPlugin(config.externApiPath);
       },
-      loadExternApi: async (path) => setGlobalExternApi(await ExternApi.load(path)),
+      loadExternApi: async (path) => {
+        const api = await ExternApi.load(path);
+        setGlobalExternApi(api);
+        noteAbout(path, api.about);
+      },
       initGlobalAudioHandler,
       initGlobalAudioUiController,
       mount: (app) => app.mount('#app'),
     },
     window,
   );
+  if (checkUpdatesAtStart.value.value) void firstHomeFrame.then(() => import('@/comp/settings/plugin_actions')).then((m) => m.lookForUpdates());
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

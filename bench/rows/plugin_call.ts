@@ -35,39 +35,61 @@ export async function pluginCallRows(): Promise<BenchRow[]> {
   try {
     const text = await buildPluginText(PLUGIN);
     await page.evaluate(
-      async ({ text, extra }) => {
+      async ({ text, noneText, extra }) => {
         const q = window.quavelo;
         const bytes = new TextEncoder().encode(text);
         const api = await q.ExternApi.load('/bench.qvplugin', { readBytes: () => Promise.resolve(bytes) });
         // the first call decodes and links the program; the runs measure the calls after it
         await api.getMusicPlayInfo(extra);
         (window as any).benchPlugin = api;
+        // Two installed: the first has no address for any song at once, the second is the instant one.
+        const none = await q.ExternApi.load('/none.qvplugin', { readBytes: () => Promise.resolve(new TextEncoder().encode(noneText)) });
+        await none.getMusicPlayInfo(extra);
+        (window as any).benchNone = none;
+        const about = { name: null, author: null, version: null, updateUrl: null, hosts: null };
+        await q.installedPlugins.set([
+          { path: '/none.qvplugin', fileName: 'none.qvplugin', origin: null, enabled: true, about },
+          { path: '/bench.qvplugin', fileName: 'bench.qvplugin', origin: null, enabled: true, about },
+        ]);
+        q.useFallbackLoader(() => Promise.resolve(api));
         (window as any).benchPlain = async (_source: string, extraText: string) => {
           const { quality } = JSON.parse(extraText) as { quality: unknown };
           return Promise.resolve({ url: 'http://er.sycdn.kuwo.cn/resource/n1/1.mp3', quality });
         };
       },
-      { text, extra: EXTRA },
+      { text, noneText: await buildPluginText('export async function getMusicPlayInfo() { return null; }'), extra: EXTRA },
     );
     /** Microseconds a call, over `calls` calls one after another. */
-    const perCall = (which: 'plugin' | 'plain', calls: number) => () =>
+    const perCall = (which: 'plugin' | 'plain' | 'second', calls: number) => () =>
       page.evaluate(
         async ({ which, calls, extra }) => {
           const w = window as any;
+          const call = {
+            plugin: () => w.benchPlugin.getMusicPlayInfo(extra),
+            plain: () => w.benchPlain('kuwo', extra),
+            second: () => w.quavelo.resolvePlayInfo(w.benchNone, extra),
+          }[which];
           const started = performance.now();
           for (let i = 0; i < calls; i++) {
-            const answer = which === 'plugin' ? await w.benchPlugin.getMusicPlayInfo(extra) : await w.benchPlain('kuwo', extra);
+            const answer = await call();
             if (!(answer?.file ?? answer?.url)) throw new Error(`the ${which} call answered no address`);
           }
           return ((performance.now() - started) * 1000) / calls;
         },
         { which, calls, extra: EXTRA },
       );
-    const [viaWorker, plain] = await interleave(ROUNDS, [perCall('plugin', PLUGIN_CALLS), perCall('plain', PLAIN_CALLS)]);
+    const [viaWorker, plain, second] = await interleave(ROUNDS, [perCall('plugin', PLUGIN_CALLS), perCall('plain', PLAIN_CALLS), perCall('second', PLUGIN_CALLS)]);
     return [
       {
         figure: { what: 'one plug-in getMusicPlayInfo call through the plug-in worker (answers at once)', runs: viaWorker! },
         anchor: { what: 'plain async function call, same work', runs: plain! },
+        unit: 'µs',
+        better: 'lower',
+        goal: '≤ anchor + 5 ms',
+      },
+      {
+        figure: { what: 'play address through the second of two plug-ins, the first answering none at once', runs: second! },
+        anchor: { what: 'one plug-in getMusicPlayInfo call through the plug-in worker', runs: viaWorker! },
         unit: 'µs',
         better: 'lower',
         goal: '≤ anchor + 5 ms',

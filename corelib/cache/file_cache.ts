@@ -85,20 +85,21 @@ export class FileCache {
   }
 
   /** Stores a copy of `file` (an http(s) address or a local path) and answers its path; a cached key answers at once. */
-  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
+  /** `redirectRefusal` judges every redirect hop of a download. */
+  cacheFile(file: string, folder: CacheFolder, fileName?: string, redirectRefusal?: (url: string) => string | undefined): Promise<string> {
     const f = checkFolder(folder);
     const key = cacheKey(file, fileName);
     if (key === '' || file === '') return Promise.reject(new CoreError('缓存失败: 文件地址为空'));
     const id = `${f}\0${key}`;
     let job = this.#inflight.get(id);
     if (!job) {
-      job = this.#cache(file, f, key).finally(() => this.#inflight.delete(id));
+      job = this.#cache(file, f, key, redirectRefusal).finally(() => this.#inflight.delete(id));
       this.#inflight.set(id, job);
     }
     return job;
   }
 
-  async #cache(file: string, folder: CacheFolder, key: string): Promise<string> {
+  async #cache(file: string, folder: CacheFolder, key: string, redirectRefusal?: (url: string) => string | undefined): Promise<string> {
     const known = this.#lookup(folder, key);
     if (known !== undefined) {
       const cached = this.#path(folder, known);
@@ -120,7 +121,7 @@ export class FileCache {
       };
       let typeExt: string | undefined;
       if (/^https?:\/\//i.test(file)) {
-        const res = await this.http.request({ method: 'GET', url: file, headers: {} }, downloadLimits(folder), sink);
+        const res = await this.http.request({ method: 'GET', url: file, headers: {}, ...(redirectRefusal ? { redirectRefusal } : {}) }, downloadLimits(folder), sink);
         if (res.status < 200 || res.status > 299) throw new HttpError('status', `下载失败 (HTTP ${res.status}): ${file}`);
         typeExt = extensionOfType(res.headers['content-type']);
       } else {

@@ -86,9 +86,24 @@ export class CoreHttp implements HttpTransport {
     url: string,
     payload: string,
     redirectRefusal?: HttpRequest['redirectRefusal'],
+    declaredHosts?: readonly string[],
   ): Promise<string> {
+    return (await this.exchange(method, headers, url, payload, redirectRefusal, declaredHosts)).body;
+  }
+
+  /** The status and the body as text. */
+  async exchange(
+    method: string,
+    headers: Record<string, string>,
+    url: string,
+    payload: string,
+    redirectRefusal?: HttpRequest['redirectRefusal'],
+    declaredHosts?: readonly string[],
+  ): Promise<{ status: number; body: string }> {
     const req: HttpRequest = { method, url, headers, body: payload };
     if (redirectRefusal) req.redirectRefusal = redirectRefusal;
-    return bodyText(await this.request(req, SEND_REQUEST_LIMITS));
+    if (declaredHosts) req.declaredHosts = declaredHosts;
+    const res = await this.request(req, SEND_REQUEST_LIMITS);
+    return { status: res.status, body: bodyText(res) };
   }
 }

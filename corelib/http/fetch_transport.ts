@@ -1,5 +1,5 @@
 import { declaredTooLarge, idleTimeoutError, interruptedError, networkError, requestLabel, timeoutError, tooLargeError } from './failures';
-import { DEFAULT_LIMITS, type BodySink, type HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type TransferLimits } from './transport';
+import { DEFAULT_LIMITS, HttpError, type BodySink, type HttpRequest, type HttpResponse, type HttpTransport, type TransferLimits } from './transport';
 
 /** Plain `fetch` (Node and the browser), with the limits enforced while the body streams in. */
 export class FetchTransport implements HttpTransport {
@@ -38,6 +38,12 @@ export class FetchTransport implements HttpTransport {
         });
       } catch (e) {
         throw expired ?? networkError(what, e);
+      }
+      // fetch follows redirects unseen: where it ended is judged before the answer is given out.
+      const hopRefusal = res.redirected ? req.redirectRefusal?.(res.url) : undefined;
+      if (hopRefusal !== undefined) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new HttpError('refused', `重定向被拒绝: ${what} -> ${res.url}: ${hopRefusal}`);
       }
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));

@@ -37,6 +37,18 @@ export function serviceUrl(kuwoBase: string, url: string): string {
   return `${kuwoBase.replace(/\/+$/, '')}/${u.host}${u.pathname}${u.search}`;
 }
 
+/** The inverse of `serviceUrl`: an address under the base back to the service address it stands for. */
+export function serviceAddressOf(kuwoBase: string, url: string): string {
+  const base = kuwoBase.replace(/\/+$/, '');
+  if (!base || !url.startsWith(`${base}/`)) return url;
+  const rest = url.slice(base.length + 1);
+  const host = rest.split(/[/?#]/, 1)[0] ?? '';
+  return isServiceHost(host.replace(/:\d+$/, '')) ? `http://${rest}` : url;
+}
+
+/** Carries a plug-in's declared hosts to the relay, which judges the redirect hops. */
+export const relayHostsHeader = 'x-quavelo-relay-hosts';
+
 export function currentOrigin(): string | undefined {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : undefined;
@@ -58,6 +70,10 @@ export function routeRequest(settings: CoreSettings, req: HttpRequest, selfOrigi
   return {
     ...req,
     url: relay.href,
-    headers: { ...req.headers, [relayTokenHeader]: settings.relay.token },
+    headers: {
+      ...req.headers,
+      [relayTokenHeader]: settings.relay.token,
+      ...(req.declaredHosts ? { [relayHostsHeader]: req.declaredHosts.join(',') } : {}),
+    },
   };
 }

@@ -13,6 +13,8 @@ export interface HttpRequest {
    * the relay, the relay judges the hops.
    */
   redirectRefusal?: (url: string) => string | undefined;
+  /** A plug-in's declared hosts, for the relay's judgement of the hops. */
+  declaredHosts?: readonly string[];
 }
 
 export interface HttpResponse {

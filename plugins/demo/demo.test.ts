@@ -62,3 +62,17 @@ describe('the demo plug-in', () => {
     await expect(api.getMusicPlayInfo(extraText(songRef(1), { short: 'HQ', bitrate: 320, format: 'wav' }))).resolves.toBeNull();
   });
 });
+
+describe('the partial demo plug-in', () => {
+  it('answers the songs whose id ends in an even digit and none for the others', async () => {
+    const file = join(dir, 'partial.qvplugin');
+    await writeFile(file, await buildPlugin(join(import.meta.dirname, '../demo-partial/index.ts')));
+    const partial = await ExternApi.load(file, { readBytes: (p) => readFile(p) });
+    const even = catalog().songs.find((s) => s.rid % 2 === 0 && s.levels.includes('p'));
+    const odd = catalog().songs.find((s) => s.rid % 2 === 1 && s.levels.includes('p'));
+    const quality = { short: 'HQ', level: 'p', bitrate: 320, format: 'wav' };
+    expect((await partial.getMusicPlayInfo(extraText(songRef(even?.rid ?? 0), quality)))?.file).toMatch(new RegExp(`${even?.rid}_p\\.wav$`));
+    await expect(partial.getMusicPlayInfo(extraText(songRef(odd?.rid ?? 0), quality))).resolves.toBeNull();
+    partial.dispose();
+  });
+});

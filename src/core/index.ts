@@ -106,6 +106,10 @@ export function cacheFile(file: string, folder: CacheFolder, fileName?: string):
   return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
 }
 
+export function downloadPluginFile(url: string, fileName: string): Promise<string> {
+  return afterCacheChange(coreApi().downloadPluginFile(url, fileName));
+}
+
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
   return coreApi().useCacheFile(file, folder, fileName);
 }
@@ -119,8 +123,18 @@ export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise
   return coreApi().hasCacheFiles(folder, fileNames);
 }
 
-export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
-  return coreApi().sendRequest(method, headers, url, payload);
+export function sendRequestWithStatus(
+  method: string,
+  headers: Record<string, string>,
+  url: string,
+  payload: string,
+  hosts: readonly string[] | null,
+): Promise<{ status: number; body: string }> {
+  return hosts === null ? coreApi().sendRequestWithStatus(method, headers, url, payload) : coreApi().sendRequestWithStatus(method, headers, url, payload, [...hosts]);
+}
+
+export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+  return hosts === undefined ? coreApi().sendRequest(method, headers, url, payload) : coreApi().sendRequest(method, headers, url, payload, [...hosts]);
 }
 
 export async function searchMusic(query: string, page: number, source: string): Promise<MusicW[]> {

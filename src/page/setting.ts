@@ -4,6 +4,7 @@ import { stagePickedFile } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
 import { pickFile } from '@/platform/pickers';
 import { ExternApi } from '@/types/extern_api';
+import { disableAllPlugins, putFirstPlugin } from '@/types/plugin_registry';
 
 function replaceConfig(config: Config): void {
   setGlobalConfig(config);
@@ -20,8 +21,10 @@ export async function pickMusicSource(): Promise<void> {
   const cachedPath = await cacheFile(await stagePickedFile(file), 'Api');
   try {
     // Linked now: a file that cannot be called (no entry library, no getMusicPlayInfo) is never taken.
-    setGlobalExternApi(await ExternApi.load(cachedPath, { link: true }));
+    const api = await ExternApi.load(cachedPath, { link: true });
+    setGlobalExternApi(api);
     replaceConfig(new Config(globalConfig.userAgreement, cachedPath));
+    putFirstPlugin(cachedPath, file.name, api.about);
   } catch (e) {
     talker.error(`[Setting Page] 设置第三方音乐源失败:${errorText(e)}`);
   }
@@ -31,4 +34,5 @@ export async function pickMusicSource(): Promise<void> {
 export function switchMusicSourceOff(): void {
   replaceConfig(new Config(globalConfig.userAgreement));
   setGlobalExternApi(undefined);
+  disableAllPlugins();
 }

@@ -9,6 +9,8 @@ import { globalFloatWidgetContoller, globalTopUiController } from '@/page/home';
 import { exitCode } from '@/platform/exit';
 import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
+import { resolvePlayInfo, useFallbackLoader } from '@/types/plugin_fallback';
+import { installedPlugins } from '@/types/plugin_registry';
 import { Music, PlayInfo } from '@/types/music';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
 
@@ -66,8 +68,8 @@ const classes = {
   AudioUiController,
 };
 
-// Loading a plug-in without the settings page's file picker.
-const setters = { setGlobalExternApi: globals.setGlobalExternApi };
+// Loading a plug-in without the settings page's file picker; several, in order, with their fallback.
+const setters = { setGlobalExternApi: globals.setGlobalExternApi, installedPlugins, resolvePlayInfo, useFallbackLoader };
 
 /**
  * Stores a list of `count` songs through the core, made from demo catalog songs

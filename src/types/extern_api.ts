@@ -6,8 +6,10 @@ import { PluginError } from '@/platform/interpreter/errors';
 import { CALL_TIME_LIMIT_MS } from '@/platform/interpreter/limits';
 import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
 import { clock } from '@/platform/player/clock';
-import { HttpHelper } from './http_wrap';
+import { HttpHelper, type RequestRecord } from './http_wrap';
 import { PlayInfo } from './music';
+
+import type { PluginAbout } from '@/platform/interpreter/plugin_file';
 
 export { ENTRY_LIBRARY, HOST_LIBRARY } from '@/platform/interpreter/plugin_file';
 
@@ -27,6 +29,8 @@ export interface ExternApiOptions {
   link?: boolean;
   /** The bound of one whole call, its requests included. */
   callTimeLimitMs?: number;
+  /** Told of every request the plug-in makes (the plug-in test). */
+  traceRequests?: (record: RequestRecord) => void;
 }
 
 export class ExternApi {
@@ -36,6 +40,8 @@ export class ExternApi {
   private constructor(
     readonly runTime: PluginRuntime,
     private readonly callTimeLimitMs: number,
+    /** What the file says about itself; its `hosts` are held by the bridge. */
+    readonly about: PluginAbout,
   ) {}
 
   /**
@@ -48,16 +54,20 @@ export class ExternApi {
    */
   static async load(path: string, options: ExternApiOptions = {}): Promise<ExternApi> {
     const bytes = await (options.readBytes ?? readLocalFile)(path);
-    const helper = new HttpHelper();
+    const helper = new HttpHelper(options.traceRequests);
     const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
     const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    let about: PluginAbout;
     try {
-      await runtime.check(options.link ? PLAY_INFO_FUNCTION : undefined);
+      // Read before any plug-in code runs (linking runs its top level), so its first request is held already.
+      about = await runtime.describe();
+      helper.declareHosts(about.hosts);
+      if (options.link) await runtime.check(PLAY_INFO_FUNCTION);
     } catch (e) {
       runtime.dispose();
       throw e;
     }
-    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS);
+    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, about);
   }
 
   /**

@@ -8,6 +8,7 @@ import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/pl
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
+import { addressGivenBy, anotherPluginLeft, resolvePlayInfo } from './plugin_fallback';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -133,11 +134,17 @@ export class Music {
     return true;
   }
 
+  /** The installed plug-in whose address is in use, when one of several gave it. */
+  #addressFrom: string | undefined;
+  /** Plug-ins whose address for this song did not play. */
+  #passOver = new Set<string>();
+
   async getPlayInfo({ quality }: { quality?: Quality } = {}): Promise<PlayInfo | null> {
     const q = quality ?? this.defaultQuality;
     const name = this.toCacheFileName(quality ? { quality_: quality } : {});
     const cached = await useCacheFile('', 'Music', name);
     if (cached) {
+      this.#addressFrom = undefined;
       talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
       return new PlayInfo(cached, q);
     }
@@ -146,13 +153,34 @@ export class Music {
       talker.error('[Display2Music] 无第三方音乐源,无法获取播放信息');
       throw new Error('无第三方音乐源,无法获取播放信息');
     }
-    const answer = await api.getMusicPlayInfo(this.extra);
+    const answer = await resolvePlayInfo(api, this.extra, this.#passOver).catch((e: unknown) => {
+      this.#passOver.clear();
+      throw e;
+    });
+    this.#addressFrom = answer ? addressGivenBy(answer) : undefined;
     if (answer === null || answer === undefined) {
+      // every plug-in is asked again next time
+      this.#passOver.clear();
       talker.error(`[Display2Music] 第三方音乐源无法获取到playinfo: ${this.info.name}`);
       return null;
     }
     talker.info(`[Display2Music] 使用第三方Api请求转化歌曲: ${this.info.name}`);
     return answer;
+  }
+
+  /**
+   * The address a plug-in gave did not play: the next resolution asks the
+   * plug-ins after it. Answers whether one is left to ask.
+   */
+  passOverUnplayableAddress(): boolean {
+    const from = this.#addressFrom;
+    if (from === undefined) return false;
+    const passOver = new Set([...this.#passOver, from]);
+    if (!anotherPluginLeft(passOver)) return false;
+    this.#passOver = passOver;
+    this.#addressFrom = undefined;
+    this.outdated = true;
+    return true;
   }
 
   /** The name under which the song's file is cached, one per quality. */

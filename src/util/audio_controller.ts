@@ -6,7 +6,7 @@ import type { Quality } from '@/core';
 import { globalAudioHandler, setGlobalAudioHandler, setGlobalAudioUiController } from '@/globals';
 import { localFileUrl } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
-import type { AudioPlayer } from '@/platform/player/audio_player';
+import { PlayerError, type AudioPlayer } from '@/platform/player/audio_player';
 import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackConfig } from '@/platform/player/background';
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
@@ -113,7 +113,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
     void this.player.setShuffleModeEnabled(false);
     this.player.playbackEventStream
       .pipe(
-        tap({ error: (e: unknown) => talker.error(`[PlaybackEventStream Error] ${errorText(e)}`) }),
+        tap({
+          error: (e: unknown) => {
+            talker.error(`[PlaybackEventStream Error] ${errorText(e)}`);
+            this.#askAnotherPlugin(e);
+          },
+        }),
         retry(),
       )
       .subscribe();
@@ -121,6 +126,15 @@ export class AudioHandler extends Controller implements AudioQueueView {
     this.player.currentIndexStream.subscribe((i) => {
       this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
     });
+  }
+
+  /** An address that does not play, from one of several plug-ins: the next plug-in is asked for the song. */
+  #askAnotherPlugin(e: unknown): void {
+    if (!(e instanceof PlayerError) || e.index === null) return;
+    const music = this.playList[e.index];
+    if (!music?.passOverUnplayableAddress()) return;
+    talker.info(`[Music Handler] ${music.info.name} 的播放地址无法播放, 改用下一个音乐源`);
+    void this.tryLazyLoadMusic(e.index, { force: true });
   }
 
   get isPlaying(): boolean {

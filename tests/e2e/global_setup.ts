@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -12,6 +12,8 @@ declare module 'vitest' {
     e2eDist: string;
     /** This run's build of the demo plug-in, the file a user picks. */
     demoPluginFile: string;
+    /** The second demo plug-in, which knows only some songs. */
+    partialPluginFile: string;
   }
 }
 
@@ -34,8 +36,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     build: { outDir: dist, emptyOutDir: true },
   });
   const demoPluginFile = join(runDir, 'plugin', 'demo.qvplugin');
-  await buildPluginFile(join(root, 'plugins/demo/index.ts'), demoPluginFile);
+  const partialPluginFile = join(runDir, 'plugin', 'demo-partial.qvplugin');
+  // Built as `npm run build:plugins` builds them, with what each says about itself.
+  for (const [name, file] of [['demo', demoPluginFile], ['demo-partial', partialPluginFile]] as const) {
+    const about = JSON.parse(await readFile(join(root, 'plugins', name, 'about.json'), 'utf8')) as object;
+    await buildPluginFile(join(root, 'plugins', name, 'index.ts'), file, { about });
+  }
   project.provide('e2eDist', dist);
   project.provide('demoPluginFile', demoPluginFile);
+  project.provide('partialPluginFile', partialPluginFile);
   return () => rm(runDir, { recursive: true, force: true });
 }

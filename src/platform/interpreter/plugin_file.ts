@@ -17,6 +17,27 @@ export const PLUGIN_FILE_MAX_BYTES = 8 * 1024 * 1024;
 /** Deepest nesting of the manifest's JSON; a real one nests two levels. */
 export const PLUGIN_FILE_MAX_DEPTH = 16;
 
+/**
+ * What a plug-in says about itself, all optional: shown on the settings page,
+ * `hosts` held by the bridge, `updateUrl` asked for newer files.
+ */
+export interface PluginAbout {
+  readonly name: string | null;
+  readonly author: string | null;
+  /** A semantic version. */
+  readonly version: string | null;
+  readonly updateUrl: string | null;
+  /** Exact host names and `*.` suffixes; null: any public host. */
+  readonly hosts: readonly string[] | null;
+}
+
+const ABOUT_TEXT_MAX = 100;
+const UPDATE_URL_MAX = 2048;
+const HOSTS_MAX = 64;
+const HOST_PATTERN = /^(\*\.)?[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+// A semantic version (its grammar, without the comparer the page uses).
+const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(-[0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*)?(\+[0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*)?$/;
+
 export interface PluginProgram {
   readonly entry: string;
   readonly modules: ReadonlyMap<string, string>;
@@ -67,6 +88,47 @@ function parseManifest(bytes: Uint8Array): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || (value as { format?: unknown }).format !== PLUGIN_FORMAT)
     throw new PluginFileError(`Not a plug-in file: the manifest lacks "format": "${PLUGIN_FORMAT}"`);
   return value as Record<string, unknown>;
+}
+
+function optionalText(about: Record<string, unknown>, key: string, max: number): string | null {
+  const v = about[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v.length === 0 || v.length > max)
+    throw new PluginFileError(`Invalid plug-in file: "about.${key}" must be a text of 1 to ${max} characters`);
+  return v;
+}
+
+function readHosts(value: unknown): readonly string[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length > HOSTS_MAX)
+    throw new PluginFileError(`Invalid plug-in file: "hosts" must be a list of at most ${HOSTS_MAX} host names`);
+  return value.map((h: unknown) => {
+    if (typeof h !== 'string' || h.length > 253 || !HOST_PATTERN.test(h))
+      throw new PluginFileError(`Invalid plug-in file: ${JSON.stringify(h)} in "hosts" is not a lower-case host name or "*." suffix`);
+    return h;
+  });
+}
+
+/** The manifest's optional description; a file without one answers nulls. */
+export function readPluginAbout(bytes: Uint8Array): PluginAbout {
+  const manifest = parseManifest(bytes);
+  const about = manifest.about ?? {};
+  if (typeof about !== 'object' || about === null || Array.isArray(about))
+    throw new PluginFileError('Invalid plug-in file: "about" must be a map');
+  const fields = about as Record<string, unknown>;
+  const version = optionalText(fields, 'version', ABOUT_TEXT_MAX);
+  if (version !== null && !SEMVER.test(version))
+    throw new PluginFileError(`Invalid plug-in file: "about.version" ${JSON.stringify(version)} is not a semantic version such as 1.2.0`);
+  const updateUrl = optionalText(fields, 'updateUrl', UPDATE_URL_MAX);
+  if (updateUrl !== null && !/^https?:\/\//.test(updateUrl))
+    throw new PluginFileError('Invalid plug-in file: "about.updateUrl" must be an http or https address');
+  return {
+    name: optionalText(fields, 'name', ABOUT_TEXT_MAX),
+    author: optionalText(fields, 'author', ABOUT_TEXT_MAX),
+    version,
+    updateUrl,
+    hosts: readHosts(manifest.hosts),
+  };
 }
 
 /** The check made when a file is picked or loaded, off the UI thread: is this a plug-in file at all. */

@@ -3,6 +3,7 @@
 // busy plug-in never holds up the screens; without workers (Node) it runs
 // in-process.
 import { PluginError } from './errors';
+import type { PluginAbout } from './plugin_file';
 import type { PluginSandbox } from './sandbox';
 import { DEFAULT_LIMITS, WORKER_STALL_MS, type SandboxLimits } from './limits';
 import { WorkerRuntime } from './worker_runtime';
@@ -17,6 +18,8 @@ export interface PluginRuntime {
    * entry library exports that function.
    */
   check(functionName?: string): Promise<void>;
+  /** What the file says about itself (name, version, hosts, …), read off the UI thread. */
+  describe(): Promise<PluginAbout>;
   /** Calls a function of the entry library with text arguments; answers plain data. An abort ends the call and frees what it held. */
   call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown>;
   /** Frees the interpreter; later calls fail. */
@@ -44,6 +47,10 @@ class InProcessRuntime implements PluginRuntime {
 
   async check(functionName?: string): Promise<void> {
     return (await this.#open()).check(functionName);
+  }
+
+  async describe(): Promise<PluginAbout> {
+    return (await this.#open()).describe();
   }
 
   async call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {

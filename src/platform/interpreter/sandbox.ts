@@ -13,7 +13,7 @@ import {
 import { abortError, PluginError, PluginLimitError } from './errors';
 import { HOST_LIBRARY_SOURCE, NATIVE_SEND_SLOT } from './host_library';
 import { DEFAULT_LIMITS, ENGINE_BASE_BYTES, type SandboxLimits } from './limits';
-import { checkPluginFile, decodePluginFile, ENTRY_LIBRARY, HOST_LIBRARY, nestsDeeperThan, type PluginProgram } from './plugin_file';
+import { checkPluginFile, decodePluginFile, readPluginAbout, type PluginAbout, ENTRY_LIBRARY, HOST_LIBRARY, nestsDeeperThan, type PluginProgram } from './plugin_file';
 import type { HostSend } from './runtime';
 
 export type { HostSend };
@@ -600,6 +600,11 @@ export class PluginSandbox {
     const engine = await this.#ready();
     if (!engine.hasFunction(functionName))
       throw new PluginError(`Library "${ENTRY_LIBRARY}" has no function "${functionName}"`);
+  }
+
+  /** What the file says about itself; fails as `check` does on a file that is none. */
+  describe(): PluginAbout {
+    return readPluginAbout(this.bytes);
   }
 
   /** Calls a function of the entry library with text arguments; answers plain data. */

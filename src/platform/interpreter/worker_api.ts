@@ -1,6 +1,7 @@
 // What the interpreter worker offers the page: one sandbox per worker.
 import { PluginError, PluginLimitError } from './errors';
 import type { SandboxLimits } from './limits';
+import type { PluginAbout } from './plugin_file';
 import type { HostSend } from './runtime';
 import { PluginSandbox } from './sandbox';
 
@@ -22,6 +23,7 @@ export interface SandboxWorkerApi {
   open(bytes: Uint8Array, send: HostSend, limits: SandboxLimits): void;
   /** Checks the file here, off the UI thread; with a function name also links the program (see `PluginSandbox.check`). */
   check(functionName?: string): Promise<void>;
+  describe(): Promise<PluginAbout>;
   call(id: number, name: string, args: readonly string[]): Promise<CallOutcome>;
   /** Ends a call the page gave up on, freeing what it held. */
   cancel(id: number, reason: string): void;
@@ -40,6 +42,9 @@ export function createSandboxWorkerApi(): SandboxWorkerApi {
     },
     async check(functionName) {
       return (await opened()).check(functionName);
+    },
+    async describe() {
+      return (await opened()).describe();
     },
     async call(id, name, args) {
       const controller = new AbortController();

@@ -1,6 +1,7 @@
 import * as Comlink from 'comlink';
 import { abortError, PluginError } from './errors';
 import type { SandboxLimits } from './limits';
+import type { PluginAbout } from './plugin_file';
 import type { HostSend, PluginRuntime } from './runtime';
 import type { SandboxWorkerApi } from './worker_api';
 
@@ -52,6 +53,10 @@ export class WorkerRuntime implements PluginRuntime {
 
   check(functionName?: string): Promise<void> {
     return this.#track((live) => live.api.check(functionName));
+  }
+
+  describe(): Promise<PluginAbout> {
+    return this.#track((live) => live.api.describe());
   }
 
   call(name: string, args: readonly string[], signal?: AbortSignal): Promise<unknown> {
