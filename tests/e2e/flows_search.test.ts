@@ -1,0 +1,80 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { catalog } from '../../server/demo/catalog';
+import { onlineHandlers, runtimeSettings } from '../../server/online';
+import { appPerTest } from './harness';
+import { loadDemoPlugin, showGrid } from './library_pages_drive';
+import { itemCount, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+
+const service = new ServiceControl();
+const relayToken = 'flows-search-relay';
+const app = appPerTest({
+  coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
+  handlers: [service.handler, ...onlineHandlers({ relayToken })],
+});
+
+let plugin = '';
+beforeAll(async () => {
+  plugin = await readFile(inject('demoPluginFile'), 'latin1');
+});
+afterEach(() => service.reset());
+
+async function phone(): Promise<Page> {
+  const { page } = await app.started();
+  await loadDemoPlugin(page, plugin);
+  await showSearch(page);
+  return page;
+}
+
+const field = (page: Page) => searchPage(page).getByTestId('search-field').locator('input');
+const songsMatching = (word: string) =>
+  catalog().songs.filter((s) => `${s.name} ${s.artists.map((a) => a.name).join(' ')} ${s.album?.name ?? ''}`.includes(word));
+
+describe('the search tab', () => {
+  it('says nothing about results before a search, and nothing found with advice after one', async () => {
+    const page = await phone();
+    await searchPage(page).getByTestId('paged-idle').waitFor();
+    expect(await searchPage(page).getByTestId('paged-empty').count()).toBe(0);
+    expect(await searchPage(page).textContent()).not.toContain('没有找到结果');
+
+    await switchTarget(page, '搜索歌单');
+    await searchPage(page).getByTestId('paged-idle').waitFor();
+    expect(await searchPage(page).textContent()).not.toContain('没有找到结果');
+
+    await switchTarget(page, '搜索歌曲');
+    await submitSearch(page, '爱');
+    const empty = searchPage(page).getByTestId('paged-empty');
+    await empty.waitFor();
+    expect((await empty.textContent())?.replace(/\s+/g, '')).toBe('没有找到结果换个关键词试试');
+  });
+
+  it('keeps the search in the field after a tab change, and pages that search to its end', async () => {
+    const page = await phone();
+    await submitSearch(page, '远');
+    await searchPage(page).getByTestId('music-card').first().waitFor();
+    await showGrid(page);
+    await showSearch(page);
+    await expect(field(page).inputValue()).resolves.toBe('远');
+    await scrollUntil(page, searchPage(page), 'completed');
+    expect(await itemCount(searchPage(page))).toBe(songsMatching('远').length);
+  });
+
+  it('bounds a pasted 5,000-character text with a word of its own instead of the service refusing it', async () => {
+    const page = await phone();
+    await field(page).tap();
+    await field(page).fill('风'.repeat(5000));
+    await expect(field(page).inputValue().then((v) => v.length)).resolves.toBe(100);
+    await expect(searchPage(page).getByTestId('search-length-note').textContent()).resolves.toBe('搜索词最多 100 个字');
+    await field(page).press('Enter');
+    await until(searchPage(page));
+    const status = await pagedList(searchPage(page)).getAttribute('data-status');
+    expect(['noItemsFound', 'completed', 'ongoing']).toContain(status);
+    expect(await searchPage(page).textContent()).not.toMatch(/HTTP \d+/);
+  });
+});
+
+/** Waits until the listing has left its loading state. */
+async function until(scope: ReturnType<typeof searchPage>): Promise<void> {
+  await scope.locator('.paged-list-view:not([data-status="loadingFirstPage"])').waitFor();
+}
