@@ -56,6 +56,14 @@ export function defaultQualityOf(info: MusicInfo): Quality | undefined {
 }
 
 /** The plug-in host as the music item uses it. */
+/** No plug-in is picked, so no uncached song can be resolved. */
+export class NoMusicSourceError extends Error {
+  constructor() {
+    // logged as a plain Error, as before it had a class of its own
+    super('无第三方音乐源,无法获取播放信息');
+  }
+}
+
 export interface PlayInfoSource {
   getMusicPlayInfo(extra: string): Promise<PlayInfo | null | undefined>;
 }
@@ -144,7 +152,7 @@ export class Music {
     const api: PlayInfoSource | null | undefined = globalExternApi;
     if (!api) {
       talker.error('[Display2Music] 无第三方音乐源,无法获取播放信息');
-      throw new Error('无第三方音乐源,无法获取播放信息');
+      throw new NoMusicSourceError();
     }
     const answer = await api.getMusicPlayInfo(this.extra);
     if (answer === null || answer === undefined) {
