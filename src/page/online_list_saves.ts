@@ -1,6 +1,6 @@
 // Saving a found online list (or an album) into the user's own lists: the task
 // text while it runs, the error toast while the screen is shown, the log line.
-import { cacheFile, type MusicList } from '@/core';
+import { cacheFile, MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
 import { addToMusicListPullDown } from '@/comp/card/song_menus';
 import { talker } from '@/platform/logger';
@@ -72,7 +72,7 @@ export async function addToExistingList(context: ScreenContext, name: string, po
     const lists = await globalSqlMusicFactory.readMusicLists();
     const pending = musics();
     if (!context.shown) return;
-    const entries = addToMusicListPullDown(lists, pending).map(detached);
+    const entries = addToMusicListPullDown(lists, pending, new MusicList(name, '', '')).map(detached);
     await showPullDown(point, entries);
   });
 }

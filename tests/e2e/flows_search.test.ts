@@ -4,8 +4,9 @@ import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { catalog } from '../../server/demo/catalog';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { appPerTest } from './harness';
-import { loadDemoPlugin, showGrid } from './library_pages_drive';
-import { itemCount, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { choose, loadDemoPlugin, longPress, menu, menuEntry, showGrid, taskTexts } from './library_pages_drive';
+import { chooseOpeningMenu, itemCount, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { until as untilValue } from './until';
 
 const service = new ServiceControl();
 const relayToken = 'flows-search-relay';
@@ -71,6 +72,50 @@ describe('the search tab', () => {
     const status = await pagedList(searchPage(page)).getAttribute('data-status');
     expect(['noItemsFound', 'completed', 'ongoing']).toContain(status);
     expect(await searchPage(page).textContent()).not.toMatch(/HTTP \d+/);
+  });
+});
+
+const storedLists = (page: Page) =>
+  page.evaluate(async () => {
+    const q = window.quavelo;
+    const lists = (await q.core.readMusicLists()) as any[];
+    return Promise.all(lists.map(async (l) => [l.name as string, ((await q.core.readMusic(l)) as any[]).length] as const));
+  });
+
+describe('adding to a list with no local lists yet', () => {
+  it('says so, offers a new list that takes the song, and a dismissed menu ends its task', async () => {
+    const page = await phone();
+    await submitSearch(page, '风');
+    const card = searchPage(page).getByTestId('music-card').first();
+    await card.waitFor();
+    await longPress(page, card, { x: 100, y: 30 });
+    await menu(page).waitFor();
+    await chooseOpeningMenu(page, '添加到歌单');
+    await expect(menuEntry(page, '还没有歌单').evaluate((el) => el.classList.contains('item-disabled'))).resolves.toBe(true);
+    await choose(page, '创建新歌单');
+    const dialog = page.getByTestId('music-list-dialog');
+    await dialog.getByLabel('歌单名字').fill('新的');
+    await dialog.getByRole('button', { name: '完成', exact: true }).tap();
+    await untilValue(page, () => storedLists(page), (l) => l.length === 1 && l[0]?.[1] === 1, 'the new list with the song');
+    expect((await storedLists(page))[0]?.[0]).toBe('新的');
+
+    await page.evaluate(async () => {
+      const q = window.quavelo;
+      for (const l of (await q.core.readMusicLists()) as any[]) await q.core.delMusicListTable([l]);
+    });
+    await switchTarget(page, '搜索歌单');
+    await submitSearch(page, '夜');
+    const listCard = searchPage(page).getByTestId('music-list-card').first();
+    await listCard.waitFor();
+    await longPress(page, listCard, { x: 60, y: 60 });
+    await menu(page).waitFor();
+    await chooseOpeningMenu(page, '添加到已有歌单');
+    await expect(menuEntry(page, '还没有歌单').evaluate((el) => el.classList.contains('item-disabled'))).resolves.toBe(true);
+    expect(await taskTexts(page)).toHaveLength(1);
+    await page.locator('ion-popover.pull-down-menu ion-backdrop').tap({ position: { x: 20, y: 20 } });
+    await menu(page).waitFor({ state: 'detached' });
+    await untilValue(page, () => taskTexts(page), (t) => t.length === 0, 'the task ended');
+    expect(await storedLists(page)).toEqual([]);
   });
 });
 
