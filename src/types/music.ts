@@ -142,12 +142,10 @@ export class Music {
   }
 
   async getPlayInfo({ quality }: { quality?: Quality } = {}): Promise<PlayInfo | null> {
-    const q = quality ?? this.defaultQuality;
-    const name = this.toCacheFileName(quality ? { quality_: quality } : {});
-    const cached = await useCacheFile('', 'Music', name);
+    const cached = await this.#cachedFile(quality);
     if (cached) {
       talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
-      return new PlayInfo(cached, q);
+      return new PlayInfo(cached.path, cached.quality);
     }
     const api: PlayInfoSource | null | undefined = globalExternApi;
     if (!api) {
@@ -163,21 +161,73 @@ export class Music {
     return answer;
   }
 
-  /** The name under which the song's file is cached, one per quality. */
+  /**
+   * The name under which the song's file is cached: one per quality asked for,
+   * whatever quality the plug-in answered (the default quality's name, unless
+   * another quality is asked for).
+   */
   toCacheFileName({ quality_ }: { quality_?: Quality } = {}): string {
     return musicCacheFileName(this.info, this.extra, quality_ ?? this.defaultQuality);
   }
 
+  /**
+   * Where the file cached for the default quality may be, the first found wins:
+   * its own name, then the names older builds gave it after the quality the
+   * plug-in answered (one of the song's qualities).
+   */
+  cacheFileCandidates(): readonly { readonly name: string; readonly quality: Quality }[] {
+    const own = this.defaultQuality;
+    const others = this.info.qualities.filter((q) => q.short !== own.short || q.format !== own.format).slice(0, OLD_NAME_QUALITIES);
+    const seen = new Set<string>();
+    return [own, ...others].flatMap((quality) => {
+      const name = this.toCacheFileName({ quality_: quality });
+      if (seen.has(name)) return [];
+      seen.add(name);
+      return [{ name, quality }];
+    });
+  }
+
+  /** The names of this song's cached files for the default quality, as the cache holds them now. */
+  async cachedFileNames(): Promise<string[]> {
+    const candidates = this.cacheFileCandidates();
+    const found = await hasCacheFiles(
+      'Music',
+      candidates.map((c) => c.name),
+    );
+    return candidates.filter((_, i) => found[i]).map((c) => c.name);
+  }
+
+  async #cachedFile(quality: Quality | undefined): Promise<{ path: string; quality: Quality } | null> {
+    if (quality) {
+      const path = await useCacheFile('', 'Music', this.toCacheFileName({ quality_: quality }));
+      return path ? { path, quality } : null;
+    }
+    const candidates = this.cacheFileCandidates();
+    const found = await hasCacheFiles(
+      'Music',
+      candidates.map((c) => c.name),
+    );
+    const first = candidates.find((_, i) => found[i]);
+    const path = first ? await useCacheFile('', 'Music', first.name) : null;
+    return first && path ? { path, quality: first.quality } : null;
+  }
+
   async hasCache(): Promise<boolean> {
-    return Boolean(await useCacheFile('', 'Music', this.toCacheFileName()));
+    return (await this.cachedFileNames()).length > 0;
   }
 }
+
+/** How many of a song's other qualities are looked at for a file cached under an older name. */
+const OLD_NAME_QUALITIES = 10;
 
 /** `hasCache()` of each song, by position, in one core call. */
 export async function hasCacheAll(musics: readonly Music[]): Promise<boolean[]> {
   if (musics.length === 0) return [];
-  return hasCacheFiles(
+  const counts = musics.map((m) => m.cacheFileCandidates().length);
+  const found = await hasCacheFiles(
     'Music',
-    musics.map((m) => m.toCacheFileName()),
+    musics.flatMap((m) => m.cacheFileCandidates().map((c) => c.name)),
   );
+  let at = 0;
+  return counts.map((n) => found.slice(at, (at += n)).some(Boolean));
 }
