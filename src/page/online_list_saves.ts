@@ -3,10 +3,11 @@
 import { cacheFile, MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
 import { addToMusicListPullDown } from '@/comp/card/song_menus';
-import { talker } from '@/platform/logger';
+import { errorText, talker } from '@/platform/logger';
 import type { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
+import { screenErrorText } from '@/util/screen_error';
 import { toast } from '@/util/toast';
 import { globalFloatWidgetContoller } from './home';
 
@@ -20,9 +21,6 @@ export function existingListTaskText(name: string): string {
   return `添加${name}到已有歌单`;
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 /** Runs `work` under a task text; a failure shows the save's error toast while the screen is shown. */
 export async function runSave(context: ScreenContext, taskText: string, work: () => Promise<void>): Promise<void> {
@@ -30,7 +28,9 @@ export async function runSave(context: ScreenContext, taskText: string, work: ()
   try {
     await work();
   } catch (e) {
-    if (context.shown) toast('Music Album', `添加失败: ${failureText(e)}`, 'error');
+    // the toast shows the failure without its addresses; the whole of it is kept in the log
+    talker.info(`[MusicList Search] 添加失败: ${errorText(e)}`);
+    if (context.shown) toast('Music Album', `添加失败: ${screenErrorText(e)}`, 'error');
   } finally {
     globalFloatWidgetContoller.delMsg(id);
   }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { RouteHandler } from '../../server/app';
 import { catalog } from '../../server/demo/catalog';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { appPerTest } from './harness';
@@ -9,17 +10,27 @@ import { chooseOpeningMenu, itemCount, pagedList, scrollUntil, searchPage, Servi
 import { until as untilValue } from './until';
 
 const service = new ServiceControl();
+/** While set, the song search's connection is dropped without an answer. */
+let dropSongSearch = false;
+const dropping: RouteHandler = (_req, res, url) => {
+  if (!dropSongSearch || url.searchParams.get('ft') !== 'music') return Promise.resolve(false);
+  res.destroy();
+  return Promise.resolve(true);
+};
 const relayToken = 'flows-search-relay';
 const app = appPerTest({
   coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
-  handlers: [service.handler, ...onlineHandlers({ relayToken })],
+  handlers: [dropping, service.handler, ...onlineHandlers({ relayToken })],
 });
 
 let plugin = '';
 beforeAll(async () => {
   plugin = await readFile(inject('demoPluginFile'), 'latin1');
 });
-afterEach(() => service.reset());
+afterEach(() => {
+  dropSongSearch = false;
+  service.reset();
+});
 
 async function phone(): Promise<Page> {
   const { page } = await app.started();
@@ -72,6 +83,22 @@ describe('the search tab', () => {
     const status = await pagedList(searchPage(page)).getAttribute('data-status');
     expect(['noItemsFound', 'completed', 'ongoing']).toContain(status);
     expect(await searchPage(page).textContent()).not.toMatch(/HTTP \d+/);
+  });
+});
+
+describe('a failing search', () => {
+  it('says what failed in Chinese first, with no address on the screen, and the whole failure in the log', async () => {
+    const page = await phone();
+    dropSongSearch = true;
+    await submitSearch(page, '风');
+    const error = searchPage(page).getByTestId('paged-error');
+    await error.waitFor();
+    const shown = (await error.textContent()) ?? '';
+    expect(shown).toMatch(/^\s*加载失败\s*搜索歌曲: /);
+    expect(shown).not.toMatch(/https?:|\?|ft=music/);
+    const logged = await page.evaluate(() => window.quavelo.talker.records.map((r: { message: string }) => r.message).filter((m: string) => m.startsWith('[Paging] 第 1 页加载失败')));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/ft=music/);
   });
 });
 
