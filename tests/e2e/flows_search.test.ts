@@ -6,13 +6,20 @@ import { catalog } from '../../server/demo/catalog';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { appPerTest } from './harness';
 import { choose, loadDemoPlugin, longPress, menu, menuEntry, showGrid, taskTexts } from './library_pages_drive';
-import { chooseOpeningMenu, itemCount, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
+import { chooseOpeningMenu, itemCount, onlineListPage, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
 import { until as untilValue } from './until';
 
 const service = new ServiceControl();
 /** While set, the song search's connection is dropped without an answer. */
 let dropSongSearch = false;
+/** While set, every online list answers without songs. */
+let emptyLists = false;
 const dropping: RouteHandler = (_req, res, url) => {
+  if (emptyLists && url.searchParams.get('op') === 'getlistinfo') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ result: 'ok', musiclist: [] }));
+    return Promise.resolve(true);
+  }
   if (!dropSongSearch || url.searchParams.get('ft') !== 'music') return Promise.resolve(false);
   res.destroy();
   return Promise.resolve(true);
@@ -29,6 +36,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   dropSongSearch = false;
+  emptyLists = false;
   service.reset();
 });
 
@@ -59,6 +67,18 @@ describe('the search tab', () => {
     const empty = searchPage(page).getByTestId('paged-empty');
     await empty.waitFor();
     expect((await empty.textContent())?.replace(/\s+/g, '')).toBe('没有找到结果换个关键词试试');
+  });
+
+  it('gives no keyword advice on an online list without songs, where there is no keyword', async () => {
+    const page = await phone();
+    await switchTarget(page, '搜索歌单');
+    await submitSearch(page, '夜');
+    await searchPage(page).getByTestId('music-list-card').first().waitFor();
+    emptyLists = true;
+    await searchPage(page).getByTestId('music-list-card').first().tap();
+    const empty = onlineListPage(page).getByTestId('paged-empty');
+    await empty.waitFor();
+    expect((await empty.textContent())?.trim()).toBe('没有找到结果');
   });
 
   it('keeps the search in the field after a tab change, and pages that search to its end', async () => {
