@@ -18,7 +18,28 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** An error as a screen shows it after its own prefix: the message, or the class when there is none. */
+/**
+ * An error as a screen shows it after its own prefix: the message (the class
+ * when there is none) with every web address cut to its host. Addresses carry
+ * query strings (search words, tokens) that belong in the log, where the
+ * failure's whole text goes.
+ */
 export function shownError(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
+  return withoutAddresses(e instanceof Error ? e.message || e.name : String(e));
+}
+
+const ADDRESS = /\bhttps?:\/\/[^\s"'<>()]+/gi;
+
+/** `text` with each http(s) address replaced by its host. */
+export function withoutAddresses(text: string): string {
+  return text.replace(ADDRESS, (match) => {
+    // punctuation right after an address belongs to the sentence
+    const trail = /[:,.;!?]+$/.exec(match)?.[0] ?? '';
+    const address = match.slice(0, match.length - trail.length);
+    try {
+      return new URL(address).host + trail;
+    } catch {
+      return `…${trail}`;
+    }
+  });
 }

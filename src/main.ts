@@ -6,10 +6,12 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
+import { awaitNetworkReturn, retakeNetwork } from '@/core/network_return';
 import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
+import { settingsOnceServerAnswers, startedWithoutServer } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
 import { adoptConfiguredPlugin, checkUpdatesAtStart, noteAbout } from '@/types/plugin_registry';
@@ -26,7 +28,13 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     {
       bindToolkit: () => createApp(MyApp).use(IonicVue, { mode: 'ios' }),
       initWindow,
-      initCoreLibrary: async () => initCoreLibrary(await settings, undefined, platform.hostHttp),
+      initCoreLibrary: async () => {
+        await initCoreLibrary(await settings, undefined, platform.hostHttp);
+        if (startedWithoutServer()) {
+          awaitNetworkReturn(settingsOnceServerAnswers);
+          window.addEventListener('online', () => void retakeNetwork());
+        }
+      },
       documentsDirectory: getApplicationDocumentsDirectory,
       initStore: async (folder) => {
         const opened = await initStore(folder);

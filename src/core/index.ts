@@ -3,6 +3,7 @@ import * as Comlink from 'comlink';
 import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
+import { retakeNetwork } from './network_return';
 import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
 import { afterCacheChange, afterStoreWrite } from './store_revision';
@@ -123,38 +124,46 @@ export function hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise
   return coreApi().hasCacheFiles(folder, fileNames);
 }
 
-export function sendRequestWithStatus(
+export async function sendRequestWithStatus(
   method: string,
   headers: Record<string, string>,
   url: string,
   payload: string,
   hosts: readonly string[] | null,
 ): Promise<{ status: number; body: string }> {
+  await retakeNetwork();
   return hosts === null ? coreApi().sendRequestWithStatus(method, headers, url, payload) : coreApi().sendRequestWithStatus(method, headers, url, payload, [...hosts]);
 }
 
-export function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+export async function sendRequest(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<string> {
+  await retakeNetwork();
   return hosts === undefined ? coreApi().sendRequest(method, headers, url, payload) : coreApi().sendRequest(method, headers, url, payload, [...hosts]);
 }
 
 export async function searchMusic(query: string, page: number, source: string): Promise<MusicW[]> {
+  await retakeNetwork();
   return (await coreApi().searchMusic(query, page, source)).map((d) => new MusicW(d));
 }
 
 export async function searchMusicList(query: string, page: number, source: string): Promise<[string, MusicList][]> {
+  await retakeNetwork();
   return (await coreApi().searchMusicList(query, page, source)).map(([p, l]) => [p, MusicList.fromData(l)]);
 }
 
 export async function getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicW[]> {
+  await retakeNetwork();
   return (await coreApi().getMusicsFromMusicList(listPayload, page, source)).map((d) => new MusicW(d));
 }
 
 export async function searchAlbum(music: MusicW, page: number): Promise<[MusicList, MusicW[]]> {
+  await retakeNetwork();
   const [album, songs] = await coreApi().searchAlbum(music.data, page);
   return [MusicList.fromData(album), songs.map((d) => new MusicW(d))];
 }
 
 /** The song's lyric (LRC): the one it carries, else read on demand from its online service; null when it has none. */
 export async function getLyric(music: MusicW): Promise<string | null> {
-  return music.data.info.lyric ?? (await coreApi().getLyric(music.data));
+  if (music.data.info.lyric !== undefined) return music.data.info.lyric;
+  await retakeNetwork();
+  return coreApi().getLyric(music.data);
 }

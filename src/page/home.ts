@@ -54,16 +54,20 @@ export class FloatWidgetController {
   lastMsgId = 0;
   readonly msgs = new Map<number, string>();
   readonly visible = shallowRef(false);
+  /** How many tasks run, observed (the indicator shows it). */
+  readonly count = shallowRef(0);
 
   addMsg(text: string): number {
     this.lastMsgId++;
     this.msgs.set(this.lastMsgId, text);
+    this.count.value = this.msgs.size;
     this.show();
     return this.lastMsgId;
   }
 
   delMsg(id: number): void {
     this.msgs.delete(id);
+    this.count.value = this.msgs.size;
     if (this.msgs.size === 0) this.hide();
   }
 

@@ -25,28 +25,29 @@ export class InMusicAlbumListState {
 
   /** One page of the album into the holder; the first page to arrive also brings the header. Never fails. */
   fetchMusicsFromMusicList(page: number): Promise<PageOutcome> {
-    return loadPageInto(
-      this.pagingController,
-      page,
-      this.emptyPagesLeft,
-      async () => {
-        const [album, songs] = await searchAlbum(this.music.ref, page);
-        if (this.musicList.value.name === ALBUM_PLACEHOLDER_NAME) this.musicList.value = album;
-        return songs.map((m) => new Music(m));
-      },
-      onlineSongKey,
-    );
+    return loadPageInto(this.pagingController, page, this.emptyPagesLeft, () => this.#albumPage(page), onlineSongKey);
   }
 
   /**
-   * Pages from 1 on until the allowance of pages without new songs is used
-   * up. A failed page (set as the holder's error) ends it too: it would not
-   * lower the allowance, and asking again and again would never end.
+   * The whole album, paged from 1 with a holder and an allowance of its own
+   * (the listing on screen may have used up its allowance on pages it shows).
+   * Fails with the first failed page; the listing on screen is left alone.
    */
-  async fetchAllMusics(): Promise<void> {
-    for (let page = 1; this.emptyPagesLeft.value > 0 && page <= MAX_LIST_PAGES; page++) {
-      if ((await this.fetchMusicsFromMusicList(page)) !== 'appended') return;
+  async fetchAllMusics(): Promise<readonly Music[]> {
+    const all = new PagingController<number, Music>(1);
+    const emptyPagesLeft = shallowRef(EMPTY_PAGES_ALLOWED);
+    for (let page = 1; all.nextPageKey !== undefined; page++) {
+      if (page > MAX_LIST_PAGES) throw new Error(`专辑超过 ${MAX_LIST_PAGES} 页, 无法全部读取`);
+      await loadPageInto(all, page, emptyPagesLeft, () => this.#albumPage(page), onlineSongKey);
+      if (all.error) throw all.error;
     }
+    return all.items ?? [];
+  }
+
+  async #albumPage(page: number): Promise<Music[]> {
+    const [album, songs] = await searchAlbum(this.music.ref, page);
+    if (this.musicList.value.name === ALBUM_PLACEHOLDER_NAME) this.musicList.value = album;
+    return songs.map((m) => new Music(m));
   }
 }
 
@@ -55,20 +56,8 @@ export function inMusicAlbumMusicCardPullDown(context: ScreenContext, music: Mus
   return searchMusicCardPullDown(context, music, point).filter((e) => !(e.kind === 'item' && e.title === '查看专辑'));
 }
 
-/** The album's songs that the page menu saves: all of them, after fetching the rest. */
-async function allSongs(fetchAllMusics: () => Promise<void>, pagingController: PagingController<number, Music>): Promise<readonly Music[] | undefined> {
-  await fetchAllMusics();
-  return pagingController.items;
-}
-
-/** The page menu of an album: its header and the two saves, over the header shown when it opened. */
-export function musicAlbumActionPullDown(
-  context: ScreenContext,
-  fetchAllMusics: () => Promise<void>,
-  musicList: MusicList,
-  pagingController: PagingController<number, Music>,
-  point: Point,
-): PullDownEntry[] {
+/** The page menu of an album: its header and the two saves of the whole album, over the header shown when it opened. */
+export function musicAlbumActionPullDown(context: ScreenContext, fetchAllMusics: () => Promise<readonly Music[]>, musicList: MusicList, point: Point): PullDownEntry[] {
   return [
     ...menuHeader({ artPic: musicList.artPic, title: musicList.name, subtitle: musicList.desc }),
     {
@@ -77,8 +66,8 @@ export function musicAlbumActionPullDown(
       icon: addCircleOutline,
       onTap: () =>
         runSave(context, newListTaskText(musicList.name), async () => {
-          const musics = await allSongs(fetchAllMusics, pagingController);
-          if (!musics) return;
+          const musics = await fetchAllMusics();
+          if (musics.length === 0) return;
           cachePictures(musics, musicList.artPic);
           await storeAsNewList(musicList, musics);
         }),
@@ -87,7 +76,7 @@ export function musicAlbumActionPullDown(
       kind: 'item',
       title: '添加到已有歌单',
       icon: addCircleOutline,
-      onTap: () => addToExistingList(context, musicList.name, point, () => allSongs(fetchAllMusics, pagingController)),
+      onTap: () => addToExistingList(context, musicList.name, point, fetchAllMusics),
     },
   ];
 }

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { effectScope, shallowRef, watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_DOCUMENTS } from '@corelib/env_node';
-import { MusicList, SqlMusicFactoryW } from '@/core';
+import { cacheFile, hasCacheFiles, MusicList, Quality, SqlMusicFactoryW } from '@/core';
 import { globalSqlMusicFactory, setGlobalAudioHandler, setGlobalSqlMusicFactory } from '@/globals';
 import { useCacheMark } from '@/comp/card/cache_mark';
-import { FakePlugin, idOf, musicData, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
-import type { Music } from '@/types/music';
+import { FakePlugin, idOf, musicData, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
+import { hasCacheAll, type Music } from '@/types/music';
 import { audioRig, settle } from '@kit/audio_test_rig';
 import { globalFloatWidgetContoller } from './home';
 import { cacheAll, deleteAllCache, getMusicsFromSQL, InMusicListState, PageBuild } from './in_music_list';
@@ -234,6 +234,36 @@ describe('the page menu', () => {
       [3, false],
     ]);
     expect(await cached(state.musics)).toEqual([false, false, false, false]);
+  });
+
+  it('names a file by the quality asked for, whatever the plug-in answers: the mark, "缓存", "全部缓存" and "删除所有缓存" agree', async () => {
+    const state = await loaded(await storedList('音质', 3));
+    // the plug-in answers SQ for the HQ the songs ask for
+    plugin.answer = (extra) => ({ url: `${NODE_DOCUMENTS}/staged/${idOf(extra)}.mp3`, quality: SQ });
+    await cacheAll(state.musics, () => undefined);
+    expect(await cached(state.musics)).toEqual([true, true, true]);
+    expect(await hasCacheAll(state.musics)).toEqual([true, true, true]);
+    const copied = core.calls.filter((c) => c === 'cacheFile').length;
+    await cacheAll(state.musics, () => undefined);
+    await state.cacheMusic(state.musics[0]!);
+    expect(core.calls.filter((c) => c === 'cacheFile').length).toBe(copied);
+    await deleteAllCache(state.musics, () => undefined);
+    expect(await cached(state.musics)).toEqual([false, false, false]);
+    expect(await hasCacheFiles('Music', state.musics.flatMap((m) => m.cacheFileCandidates().map((c) => c.name)))).toEqual(Array(6).fill(false));
+  });
+
+  it('finds and deletes a file an older build cached under the quality the plug-in answered', async () => {
+    const state = await loaded(await storedList('旧名', 2));
+    const [old, other] = state.musics as [Music, Music];
+    await cacheFile(`${NODE_DOCUMENTS}/staged/s0.mp3`, 'Music', old.toCacheFileName({ quality_: Quality.fromData(SQ) }));
+    expect(await hasCacheAll([old, other])).toEqual([true, false]);
+    const info = await old.getPlayInfo();
+    expect([info?.file === undefined, info?.quality.short, plugin.calls]).toEqual([false, 'SQ', []]);
+    const changed: [number, boolean][] = [];
+    await deleteAllCache(state.musics, (i, c) => changed.push([i, c]));
+    expect(changed).toEqual([[0, false]]);
+    expect(await cached(state.musics)).toEqual([false, false]);
+    expect(await hasCacheFiles('Music', old.cacheFileCandidates().map((c) => c.name))).toEqual([false, false]);
   });
 
   it('"播放全部" pressed while the songs come in hands the queue the whole list, in order', async () => {

@@ -234,11 +234,10 @@ export class InMusicListState {
   }
 
   /** "删除缓存": the menu does not wait for it. */
-  deleteCache(music: Music): Promise<void> {
-    return deleteCacheFile('', 'Music', music.toCacheFileName()).then(() => {
-      this.rebuild();
-      void globalAudioHandler?.replaceMusic(music);
-    });
+  async deleteCache(music: Music): Promise<void> {
+    await deleteCachedFiles(music);
+    this.rebuild();
+    void globalAudioHandler?.replaceMusic(music);
   }
 
   /** "用作封面": the song's picture becomes the list's cover; the store keeps the name when given an empty one. */
@@ -250,6 +249,13 @@ export class InMusicListState {
     const now = this.musicList.value;
     this.musicList.value = new MusicList(now.name, artPic, now.desc);
   }
+}
+
+/** Deletes every file cached for the song (under its name and older ones); answers whether there was one. */
+async function deleteCachedFiles(music: Music): Promise<boolean> {
+  const names = await music.cachedFileNames();
+  for (const name of names) await deleteCacheFile('', 'Music', name);
+  return names.length > 0;
 }
 
 /** What the page menu needs of the page: the index of a song now, and where a new cache state goes. */
@@ -266,7 +272,7 @@ export async function cacheAll(musics: readonly Music[], onCacheChanged: OnCache
       if (await music.hasCache()) continue;
       const playInfo = await music.getPlayInfo();
       if (!playInfo) continue;
-      await cacheFile(playInfo.file, 'Music', music.toCacheFileName({ quality_: playInfo.quality }));
+      await cacheFile(playInfo.file, 'Music', music.toCacheFileName());
       await globalAudioHandler?.replaceMusic(music);
       onCacheChanged(index, true);
     } finally {
@@ -278,8 +284,7 @@ export async function cacheAll(musics: readonly Music[], onCacheChanged: OnCache
 /** "删除所有缓存": one song after another, no task texts; a failure ends the loop. */
 export async function deleteAllCache(musics: readonly Music[], onCacheChanged: OnCacheChanged): Promise<void> {
   for (const [index, music] of [...musics].entries()) {
-    if (!(await music.hasCache())) continue;
-    await deleteCacheFile('', 'Music', music.toCacheFileName());
+    if (!(await deleteCachedFiles(music))) continue;
     await globalAudioHandler?.replaceMusic(music);
     onCacheChanged(index, false);
   }

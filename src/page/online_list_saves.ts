@@ -1,9 +1,9 @@
 // Saving a found online list (or an album) into the user's own lists: the task
 // text while it runs, the error toast while the screen is shown, the log line.
-import { cacheFile, type MusicList } from '@/core';
+import { cacheFile, MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
 import { addToMusicListPullDown } from '@/comp/card/song_menus';
-import { shownError, talker } from '@/platform/logger';
+import { errorText, shownError, talker } from '@/platform/logger';
 import type { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
@@ -26,6 +26,8 @@ export async function runSave(context: ScreenContext, taskText: string, work: ()
   try {
     await work();
   } catch (e) {
+    // the toast shows the failure without its addresses; the whole of it is kept in the log
+    talker.info(`[MusicList Search] 添加失败: ${errorText(e)}`);
     if (context.shown) toast('Music Album', `添加失败: ${shownError(e)}`, 'error');
   } finally {
     globalFloatWidgetContoller.delMsg(id);
@@ -68,7 +70,7 @@ export async function addToExistingList(context: ScreenContext, name: string, po
     const lists = await globalSqlMusicFactory.readMusicLists();
     const pending = musics();
     if (!context.shown) return;
-    const entries = addToMusicListPullDown(lists, pending).map(detached);
+    const entries = addToMusicListPullDown(lists, pending, new MusicList(name, '', '')).map(detached);
     await showPullDown(point, entries);
   });
 }

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MusicRefData } from '@corelib/api';
 import { searchMusic, searchMusicList, SqlMusicFactoryW, useCacheFile, type MusicList } from '@/core';
 import { globalSqlMusicFactory, setGlobalSqlMusicFactory } from '@/globals';
 import { talker } from '@/platform/logger';
 import { Music } from '@/types/music';
-import { scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
+import { nextChange, scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
 import type { PagingController } from '@/util/paging_controller';
 import { catalog } from '../../server/demo/catalog';
 import type * as AlbumModule from './in_music_album_list';
@@ -25,6 +26,8 @@ beforeAll(async () => {
 }, 120_000);
 afterEach(() => {
   standIn.script = undefined;
+  standIn.alterAnswer = undefined;
+  standIn.onCoreSettled = undefined;
   standIn.requests.length = 0;
 });
 afterAll(() => standIn.close());
@@ -90,34 +93,61 @@ describe('the album page state', () => {
     return m;
   }
 
+  /** Album pages answered from the song pages of a search for `word`: an album of several pages. */
+  async function longAlbum(word: string): Promise<string[]> {
+    const pages: MusicRefData[][] = [];
+    for (let p = 1; ; p++) {
+      const answer: MusicRefData[] = [];
+      standIn.onCoreSettled = ({ op, value }) => {
+        if (op === 'searchMusic') answer.push(...(value as MusicRefData[]));
+      };
+      await searchMusic(word, p, 'KuWo');
+      if (answer.length === 0 || pages.some((page) => page[0]?.info.name === answer[0]?.info.name)) break;
+      pages.push(answer);
+    }
+    standIn.onCoreSettled = undefined;
+    standIn.alterAnswer = ({ op, args, value }) => {
+      if (op !== 'searchAlbum') return value;
+      const [album] = value as [unknown, MusicRefData[]];
+      return [album, pages[(args[1] as number) - 1] ?? []];
+    };
+    return pages.flat().map((m) => `${m.info.name}/${m.info.artist.join('+')}`);
+  }
+
   it('starts from the placeholder header; the first page brings the album header; fetchAllMusics gathers the album', async () => {
     const music = await songWithAlbum();
     const state = new album.InMusicAlbumListState(music);
     expect(state.musicList.value).toMatchObject({ name: 'Album', artPic: '', desc: '' });
-    await state.fetchAllMusics();
+    const all = await state.fetchAllMusics();
     const demoAlbum = demo.albums.find((a) => a.name === music.info.album);
     expect(state.musicList.value.name).toBe(demoAlbum?.name);
-    expect((state.pagingController.items ?? []).map((m) => m.info.name)).toEqual(demoAlbum?.songs.map((s) => s.name));
-    // page 1 new, then pages without anything new until the allowance is used up
-    expect(state.emptyPagesLeft.value).toBe(0);
-    expect(standIn.requests.filter((r) => r.kind === 'album').map((r) => r.page)).toEqual([1, 2, 3, 4]);
+    expect(all.map((m) => m.info.name)).toEqual(demoAlbum?.songs.map((s) => s.name));
+    // page 1 new, then pages without anything new until an allowance of its own is used up
+    expect(standIn.requests.filter((r) => r.kind === 'album').map((r) => r.page)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('fetchAllMusics ends at the first failing page, which is the holder\'s error', async () => {
+  it.each([
+    ['three pages shown', 3],
+    ['the listing shown to its end', 99],
+  ])('fetchAllMusics gathers an album of four pages with %s, and leaves the listing as it is', async (_case, shownPages) => {
+    const want = await longAlbum('远');
+    expect(want.length).toBeGreaterThan(90);
+    const state = new album.InMusicAlbumListState(await songWithAlbum());
+    for (let p = 0; p < shownPages && state.pagingController.requestNextPage(); p++) await nextChange(state.pagingController).changed;
+    const shown = state.pagingController.value;
+    const left = state.emptyPagesLeft.value;
+    const all = await state.fetchAllMusics();
+    expect(all.map((m) => `${m.info.name}/${m.info.artist.join('+')}`)).toEqual(want);
+    expect([state.pagingController.value, state.emptyPagesLeft.value]).toEqual([shown, left]);
+  });
+
+  it('fetchAllMusics fails with the first failing page and leaves the listing alone', async () => {
+    const state = new album.InMusicAlbumListState(await songWithAlbum());
+    const shown = state.pagingController.value;
     standIn.script = (req) => (req.kind === 'album' && req.page === 2 ? { status: 500 } : undefined);
-    const state = new album.InMusicAlbumListState(await songWithAlbum());
-    await state.fetchAllMusics();
+    await expect(state.fetchAllMusics()).rejects.toThrow();
     expect(standIn.requests.filter((r) => r.kind === 'album').map((r) => r.page)).toEqual([1, 2]);
-    expect(state.pagingController.status).toBe('subsequentPageError');
-    expect(state.emptyPagesLeft.value).toBe(3);
-  });
-
-  it('fetchAllMusics fetches nothing once the allowance is used up', async () => {
-    const state = new album.InMusicAlbumListState(await songWithAlbum());
-    state.emptyPagesLeft.value = 0;
-    standIn.requests.length = 0;
-    await state.fetchAllMusics();
-    expect(standIn.requests).toEqual([]);
+    expect([state.pagingController.value, state.emptyPagesLeft.value]).toEqual([shown, 3]);
   });
 
   it('the song menu of an album offers no album entry', async () => {

@@ -1,5 +1,5 @@
 // Opening the now-playing page from the mini player bar.
-import { pushPage } from '@/platform/navigation';
+import { pushLoadedPage } from '@/platform/navigation';
 import { nowPlayingTransition, setSongDisplayPageOpening, songDisplayPageOpen } from './playing_music_page';
 
 /**
@@ -10,8 +10,7 @@ import { nowPlayingTransition, setSongDisplayPageOpening, songDisplayPageOpen } 
 export function navigateToSongDisplayPage(): void {
   if (songDisplayPageOpen()) return;
   setSongDisplayPageOpening(true);
-  // the page's code loads on the first open (the home page fetches it after its first frame)
-  void import('./SongDisplayPage.vue')
-    .then((page) => pushPage(page.default, {}, nowPlayingTransition))
-    .finally(() => setSongDisplayPageOpening(false));
+  // the page's code loads on the first open (the home page fetches it after its first frame);
+  // its history entry is there before, so an early back closes this page and nothing else
+  void pushLoadedPage(async () => (await import('./SongDisplayPage.vue')).default, {}, nowPlayingTransition).finally(() => setSongDisplayPageOpening(false));
 }

@@ -33,6 +33,8 @@ let lastPageId = 0;
 let entries: number[] = [];
 /** The transition of each page in `entries`, same order. */
 let transitions: (PageTransition | undefined)[] = [];
+/** Entries of pages still loading: their page is not on the stack yet. */
+const loading = new Set<number>();
 /** History moves made here whose popstate is ours, not the user's. */
 let ownMoves = 0;
 let watchedNav: NavElement | undefined;
@@ -45,7 +47,7 @@ function onPopState(): void {
   const state = history.state as Partial<PageEntry> | null;
   const keep = entries.findIndex((id) => id === state?.quaveloPage) + 1;
   // Back (possibly several steps at once): close the pages whose entries are gone.
-  const closing = transitions.slice(keep).reverse();
+  const closing = entries.slice(keep).flatMap((id, i) => (loading.delete(id) ? [] : [transitions[keep + i]])).reverse();
   entries = entries.slice(0, keep);
   transitions = transitions.slice(0, keep);
   for (const transition of closing) void popWith(transition);
@@ -71,8 +73,9 @@ function removeEmptyLayers(el: NavElement): void {
 async function reconcile(): Promise<void> {
   removeEmptyLayers(nav());
   const pages = (await nav().getLength()) - 1;
-  const extra = entries.length - Math.max(pages, 0);
-  if (extra <= 0) return;
+  const extra = entries.length - loading.size - Math.max(pages, 0);
+  // a page still loading sits on top: its entry stays, and those below wait for a later change
+  if (extra <= 0 || loading.size > 0) return;
   entries = entries.slice(0, entries.length - extra);
   transitions = transitions.slice(0, entries.length);
   ownMoves++;
@@ -88,17 +91,45 @@ function watch(el: NavElement): void {
 
 /** Pushes a full-screen page over the home page with the platform's page transition, or with its own. */
 export function pushPage(component: Component, props: Record<string, unknown> = {}, transition?: PageTransition): Promise<boolean> {
+  return pushLoadedPage(() => Promise.resolve(component), props, transition);
+}
+
+/**
+ * The same for a page whose code loads first: its history entry is there at
+ * once, so a back action during the load takes that entry (and the page
+ * stays unopened) rather than one below it. Answers false when it was not opened.
+ */
+export async function pushLoadedPage(load: () => Promise<Component>, props: Record<string, unknown> = {}, transition?: PageTransition): Promise<boolean> {
   const el = nav();
   watch(el);
   const id = ++lastPageId;
   history.pushState({ quaveloPage: id } satisfies PageEntry, '');
   entries.push(id);
   transitions.push(transition);
+  loading.add(id);
+  let component: Component;
+  try {
+    component = await load();
+  } catch (e) {
+    if (loading.delete(id)) dropEntry(id);
+    throw e;
+  }
+  // a back action came first and took the entry
+  if (!loading.delete(id)) return false;
   const raw = markRaw(component);
   return transition ? transition((opts) => el.push(raw, props, opts), 'open') : el.push(raw, props);
 }
 
-/** How many full-screen pages are open over the home page. */
+/** Takes the history entry of a page that never opened (only the top one can go). */
+function dropEntry(id: number): void {
+  if (entries[entries.length - 1] !== id) return;
+  entries.pop();
+  transitions.pop();
+  ownMoves++;
+  history.back();
+}
+
+/** How many full-screen pages are open (or opening) over the home page. */
 export function openPageCount(): number {
   return entries.length;
 }

@@ -18,11 +18,29 @@ export async function fetchRuntimeSettings(): Promise<CoreSettings> {
   return inlinedRuntimeSettings() ?? serverRuntimeSettings();
 }
 
+/** Whether the settings in use are those of a start when no server answered. */
+let startedOffline = false;
+
+export function startedWithoutServer(): boolean {
+  return startedOffline;
+}
+
 async function serverRuntimeSettings(): Promise<CoreSettings> {
   const res = await fetch('/runtime-config.json', { cache: 'no-store' }).catch(() => undefined);
   // No server answered (the installed app started offline).
-  if (!res) return directServiceSettings();
+  if (!res) {
+    startedOffline = true;
+    return directServiceSettings();
+  }
   if (!res.ok) throw new Error(`runtime-config.json: HTTP ${res.status}`);
+  return (await res.json()) as CoreSettings;
+}
+
+/** The server's settings once it answers again after an offline start; undefined while it does not. */
+export async function settingsOnceServerAnswers(): Promise<CoreSettings | undefined> {
+  const res = await fetch('/runtime-config.json', { cache: 'no-store' }).catch(() => undefined);
+  if (!res?.ok) return undefined;
+  startedOffline = false;
   return (await res.json()) as CoreSettings;
 }
 

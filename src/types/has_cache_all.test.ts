@@ -17,7 +17,7 @@ describe('hasCacheAll', () => {
     const songs = ['甲', '乙', '丙', '丁', '戊'].map((n, i) => makeMusic(n, { id: i + 1, artist: i === 2 ? [] : i === 3 ? ['x\r', 'y'] : ['x', 'y'] }));
     await cacheSong(core.root, songs[1]!);
     await cacheSong(core.root, songs[3]!);
-    // cached in another quality than the default: hasCache does not count it
+    // cached under another of its qualities' names, as older builds named a file the plug-in answered in that quality: it counts
     const other = songs[4]!;
     await mkdir(join(core.root, NODE_DOCUMENTS, 'staged'), { recursive: true });
     await writeFile(join(core.root, NODE_DOCUMENTS, 'staged', 'sq.flac'), 'fLaC');
@@ -27,7 +27,7 @@ describe('hasCacheAll', () => {
     expect(core.calls).toEqual(['hasCacheFiles']);
     const each = await Promise.all([...songs, songs[1]!, other].map((m) => m.hasCache()));
     expect(batch).toEqual(each);
-    expect(batch).toEqual([false, true, false, true, false, true, false]);
+    expect(batch).toEqual([false, true, false, true, true, true, true]);
   });
 
   it('asks the core nothing for no songs', async () => {

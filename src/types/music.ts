@@ -57,6 +57,14 @@ export function defaultQualityOf(info: MusicInfo): Quality | undefined {
 }
 
 /** The plug-in host as the music item uses it. */
+/** No plug-in is picked, so no uncached song can be resolved. */
+export class NoMusicSourceError extends Error {
+  constructor() {
+    // logged as a plain Error, as before it had a class of its own
+    super('无第三方音乐源,无法获取播放信息');
+  }
+}
+
 export interface PlayInfoSource {
   getMusicPlayInfo(extra: string): Promise<PlayInfo | null | undefined>;
 }
@@ -140,18 +148,16 @@ export class Music {
   #passOver = new Set<string>();
 
   async getPlayInfo({ quality }: { quality?: Quality } = {}): Promise<PlayInfo | null> {
-    const q = quality ?? this.defaultQuality;
-    const name = this.toCacheFileName(quality ? { quality_: quality } : {});
-    const cached = await useCacheFile('', 'Music', name);
+    const cached = await this.#cachedFile(quality);
     if (cached) {
       this.#addressFrom = undefined;
       talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
-      return new PlayInfo(cached, q);
+      return new PlayInfo(cached.path, cached.quality);
     }
     const api: PlayInfoSource | null | undefined = globalExternApi;
     if (!api) {
       talker.error('[Display2Music] 无第三方音乐源,无法获取播放信息');
-      throw new Error('无第三方音乐源,无法获取播放信息');
+      throw new NoMusicSourceError();
     }
     const answer = await resolvePlayInfo(api, this.extra, this.#passOver).catch((e: unknown) => {
       this.#passOver.clear();
@@ -183,21 +189,73 @@ export class Music {
     return true;
   }
 
-  /** The name under which the song's file is cached, one per quality. */
+  /**
+   * The name under which the song's file is cached: one per quality asked for,
+   * whatever quality the plug-in answered (the default quality's name, unless
+   * another quality is asked for).
+   */
   toCacheFileName({ quality_ }: { quality_?: Quality } = {}): string {
     return musicCacheFileName(this.info, this.extra, quality_ ?? this.defaultQuality);
   }
 
+  /**
+   * Where the file cached for the default quality may be, the first found wins:
+   * its own name, then the names older builds gave it after the quality the
+   * plug-in answered (one of the song's qualities).
+   */
+  cacheFileCandidates(): readonly { readonly name: string; readonly quality: Quality }[] {
+    const own = this.defaultQuality;
+    const others = this.info.qualities.filter((q) => q.short !== own.short || q.format !== own.format).slice(0, OLD_NAME_QUALITIES);
+    const seen = new Set<string>();
+    return [own, ...others].flatMap((quality) => {
+      const name = this.toCacheFileName({ quality_: quality });
+      if (seen.has(name)) return [];
+      seen.add(name);
+      return [{ name, quality }];
+    });
+  }
+
+  /** The names of this song's cached files for the default quality, as the cache holds them now. */
+  async cachedFileNames(): Promise<string[]> {
+    const candidates = this.cacheFileCandidates();
+    const found = await hasCacheFiles(
+      'Music',
+      candidates.map((c) => c.name),
+    );
+    return candidates.filter((_, i) => found[i]).map((c) => c.name);
+  }
+
+  async #cachedFile(quality: Quality | undefined): Promise<{ path: string; quality: Quality } | null> {
+    if (quality) {
+      const path = await useCacheFile('', 'Music', this.toCacheFileName({ quality_: quality }));
+      return path ? { path, quality } : null;
+    }
+    const candidates = this.cacheFileCandidates();
+    const found = await hasCacheFiles(
+      'Music',
+      candidates.map((c) => c.name),
+    );
+    const first = candidates.find((_, i) => found[i]);
+    const path = first ? await useCacheFile('', 'Music', first.name) : null;
+    return first && path ? { path, quality: first.quality } : null;
+  }
+
   async hasCache(): Promise<boolean> {
-    return Boolean(await useCacheFile('', 'Music', this.toCacheFileName()));
+    return (await this.cachedFileNames()).length > 0;
   }
 }
+
+/** How many of a song's other qualities are looked at for a file cached under an older name. */
+const OLD_NAME_QUALITIES = 10;
 
 /** `hasCache()` of each song, by position, in one core call. */
 export async function hasCacheAll(musics: readonly Music[]): Promise<boolean[]> {
   if (musics.length === 0) return [];
-  return hasCacheFiles(
+  const counts = musics.map((m) => m.cacheFileCandidates().length);
+  const found = await hasCacheFiles(
     'Music',
-    musics.map((m) => m.toCacheFileName()),
+    musics.flatMap((m) => m.cacheFileCandidates().map((c) => c.name)),
   );
+  let at = 0;
+  return counts.map((n) => found.slice(at, (at += n)).some(Boolean));
 }

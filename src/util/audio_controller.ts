@@ -12,7 +12,7 @@ import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
 import { ConcatenatingAudioSource } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
-import type { Music } from '@/types/music';
+import { NoMusicSourceError, type Music } from '@/types/music';
 import { Controller } from './controller';
 import { formatDuration, inSeconds } from './time_parse';
 
@@ -28,6 +28,20 @@ function appendAll<T>(target: T[], items: readonly T[]): void {
 }
 
 type LockState = Pick<Mutex, 'isLocked' | 'waitForUnlock'>;
+
+/** A song asked to play now that could not be resolved: what the bar tells the user. */
+export interface PlayRefusal {
+  readonly music: Music;
+  /** Why, in the user's words. */
+  readonly reason: string;
+}
+
+/** `error` is null when the plug-in answered without an address. */
+function refusalReason(error: unknown): string {
+  if (error instanceof NoMusicSourceError) return '未选择音乐源插件，请在设置页选择';
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return '网络不可用，这首歌也没有缓存';
+  return error === null ? '音乐源没有给出这首歌的播放地址' : '获取播放地址失败';
+}
 
 /**
  * Resolutions of one song within a minute. Past them the queue treats the song
@@ -67,6 +81,7 @@ class ResolutionBudget {
 export interface AudioQueueView {
   readonly playList: readonly Music[];
   readonly playingMusic: Readonly<ShallowRef<Music | null>>;
+  readonly playRefusal: Readonly<ShallowRef<PlayRefusal | null>>;
   readonly version: number;
   readonly sourceListLock: LockState;
   readonly lazyLoadLock: LockState;
@@ -85,6 +100,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   readonly player: AudioPlayer;
   readonly playList: Music[] = shallowReactive<Music[]>([]);
   readonly playingMusic: ShallowRef<Music | null> = shallowRef(null);
+  /** The last song asked to play now, when it could not be resolved; cleared by the next request. */
+  readonly playRefusal: ShallowRef<PlayRefusal | null> = shallowRef(null);
   readonly playSourceList = new ConcatenatingAudioSource();
   readonly sourceListLock = new Mutex();
   readonly lazyLoadLock = new Mutex();
@@ -101,6 +118,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
    */
   #consecutiveSkips = 0;
   readonly #resolutions = new ResolutionBudget();
+  /** Raised by every request to play something now: only the latest one goes on after resolving. */
+  #playRequest = 0;
 
   constructor(player: AudioPlayer) {
     super();
@@ -252,15 +271,32 @@ export class AudioHandler extends Controller implements AudioQueueView {
     this.notify();
   }
 
-  /** Plays one song now: resolved first, moved to the end if already queued. */
+  /** Plays one song now: resolved first, moved to the end if already queued. A later request while it resolves wins. */
   async addMusicPlay(music: Music): Promise<void> {
+    const request = ++this.#playRequest;
+    this.playRefusal.value = null;
+    const superseded = (): boolean => {
+      if (request === this.#playRequest) return false;
+      talker.info(`[Music Handler] In addMusicPlay, a later song was asked for: ${music.info.name}`);
+      return true;
+    };
     try {
       this.#consecutiveSkips = 0;
-      if (!(await this.#resolve(music))) {
+      let resolved: boolean;
+      try {
+        resolved = await this.#resolve(music);
+      } catch (e) {
+        if (!superseded()) this.playRefusal.value = { music, reason: refusalReason(e) };
+        throw e;
+      }
+      if (superseded()) return;
+      if (!resolved) {
         talker.info(`[Music Handler] In addMusicPlay, Failed to updateAudioSource: ${music.info.name}`);
+        this.playRefusal.value = { music, reason: refusalReason(null) };
         return;
       }
       if (this.isPlaying) await this.pause();
+      if (superseded()) return;
       await this.sourceListLock.runExclusive(async () => {
         const i = this.playList.findIndex((m) => m.extra === music.ref.getExtraInto(music.defaultQuality));
         if (i >= 0) {
@@ -281,6 +317,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async clearReplaceMusicAll(musics: readonly Music[]): Promise<void> {
     const first = musics[0];
     if (!first) return;
+    // a song tapped before still resolving must not start after this
+    this.#playRequest++;
+    this.playRefusal.value = null;
     await this.clearReplaceLock.runExclusive(async () => {
       this.#consecutiveSkips = 0;
       if (this.isPlaying) await this.pause();

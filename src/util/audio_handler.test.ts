@@ -160,6 +160,45 @@ describe('AudioHandler', () => {
       expect(handler.playList).toHaveLength(0);
       expect(lines()).toContain('[Music Handler] In addMusicPlay, Error occur: Error: 无第三方音乐源,无法获取播放信息');
     });
+
+    it.each([
+      ['no plug-in', () => uninstallPlugin(), '未选择音乐源插件，请在设置页选择'],
+      ['a plug-in without an address', () => (plugin.answer = () => null), '音乐源没有给出这首歌的播放地址'],
+      ['a failing plug-in', () => (plugin.answer = () => 'throw'), '获取播放地址失败'],
+    ] as const)('tells why a song cannot play with %s, until the next song is asked for', async (_case, arrange, reason) => {
+      const { handler } = await audioRig();
+      arrange();
+      const lost = makeMusic('lost');
+      await handler.addMusicPlay(lost);
+      expect(handler.playRefusal.value).toEqual({ music: lost, reason });
+      plugin = new FakePlugin().install();
+      await handler.addMusicPlay(makeMusic('found'));
+      await settle();
+      expect(handler.playRefusal.value).toBeNull();
+      expect(handler.playingMusic.value?.info.name).toBe('found');
+    });
+
+    it.each([
+      ['another tap', (h: AudioHandler) => h.addMusicPlay(makeMusic('b'))],
+      ['playing a whole list', (h: AudioHandler) => h.clearReplaceMusicAll([makeMusic('b'), makeMusic('c')])],
+    ])('lets the latest request win over a tapped song still resolving: %s', async (_case, later) => {
+      const { handler, player } = await audioRig();
+      plugin.hold = true;
+      const first = handler.addMusicPlay(makeMusic('a'));
+      await settle();
+      plugin.hold = false;
+      const second = later(handler);
+      await settle();
+      plugin.release();
+      await Promise.all([first, second]);
+      await settle();
+      expect(names(handler.playList)).not.toContain('a');
+      expect(handler.playingMusic.value?.info.name).toBe('b');
+      expect([player.currentIndex, player.playing]).toEqual([0, true]);
+      expect(handler.playRefusal.value).toBeNull();
+      expect(lines()).toContain('[Music Handler] In addMusicPlay, a later song was asked for: a');
+      expect(listsAgree(handler)).toBe(true);
+    });
   });
 
   it('replaceMusic only marks a queued song that is not current; it is resolved again, from the cache, when current', async () => {

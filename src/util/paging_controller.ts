@@ -1,6 +1,7 @@
 // The paged-list holder behind every paged online listing (search results,
 // an online list, an album), and the page step those listings share.
 import { markRaw, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { errorText, talker } from '@/platform/logger';
 import type { Music } from '@/types/music';
 
 /** What a list view shows for a holder. */
@@ -208,6 +209,8 @@ export async function loadPageInto<T>(
     return 'appended';
   } catch (e) {
     if (holder.generation !== generation) return 'dropped';
+    // the screen shows the failure without its addresses; the whole of it is kept here
+    talker.info(`[Paging] 第 ${page} 页加载失败: ${errorText(e)}`);
     holder.setError(e);
     return 'failed';
   }

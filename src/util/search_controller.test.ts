@@ -5,7 +5,7 @@ import type { Music } from '@/types/music';
 import { catalog } from '../../server/demo/catalog';
 import { HeldAnswer, nextChange, scrollToEnd, song, startOnlineStandIn, type OnlineStandIn, type StandInSong } from '@kit/online_test_kit';
 import type { PagingController } from './paging_controller';
-import { globalSearchController, SearchController, SearchTarget, type FoundMusicList } from './search_controller';
+import { globalSearchController, MAX_SEARCH_TEXT_LENGTH, SearchController, SearchTarget, type FoundMusicList } from './search_controller';
 
 let standIn: OnlineStandIn;
 beforeAll(async () => {
@@ -203,27 +203,50 @@ async function onePage(paging: PagingController<number, unknown>): Promise<void>
 }
 
 describe('the search text', () => {
-  it('is read at every page request: an edit without submit is used for the next page; blanks are sent as they are', async () => {
+  it('is the submitted one for every page: an edit without submit waits for its own submit; blanks are sent as they are', async () => {
     scriptSongs({ 1: [song(1, 'a', 'x')], 2: [song(2, 'b', 'x')] });
     const { c, songs } = searching('  ');
     await onePage(songs);
     c.searchText.value.text = '风';
     await onePage(songs);
-    expect(standIn.requests.map((r) => (r.kind === 'searchMusic' ? r.query : r.kind))).toEqual(['  ', '风']);
+    expect(standIn.requests.map((r) => (r.kind === 'searchMusic' ? r.query : r.kind))).toEqual(['  ', '  ']);
+    c.submit();
+    await onePage(songsOf(c));
+    expect(standIn.requests.map((r) => (r.kind === 'searchMusic' ? r.query : r.kind))).toEqual(['  ', '  ', '风']);
   });
 
-  it('is a fresh, empty field once the page installs one; an empty submit changes nothing', async () => {
-    scriptSongs({ 1: [song(1, 'a', 'x')] });
+  it('shows the listed search in a field installed anew, and the listing on screen pages on', async () => {
+    scriptSongs({ 1: [song(1, 'a', 'x')], 2: [song(2, 'b', 'x')] });
     const { c, songs } = searching('q');
     await onePage(songs);
     const field = c.installSearchField();
-    expect([field.text, c.searchText.value]).toEqual(['', field]);
+    expect([field.text, c.searchText.value, c.searchedText]).toEqual(['q', field, 'q']);
+    await onePage(songs);
+    expect(names(songs)).toEqual(['a/x', 'b/x']);
+    expect(standIn.requests.map((r) => (r.kind === 'searchMusic' ? [r.query, r.page] : r.kind))).toEqual([
+      ['q', 1],
+      ['q', 2],
+    ]);
+  });
+
+  it('is empty in a field installed before any search, and an empty submit changes nothing', async () => {
+    const c = new SearchController();
+    expect(c.installSearchField().text).toBe('');
     c.submit();
-    expect(names(songs)).toEqual(['a/x']);
-    // the listing on screen reads the empty field at its next page, which ends it
-    await scrollToEnd(songs);
-    expect(songs.value).toEqual({ items: songs.items, nextPageKey: undefined, error: undefined });
-    expect(standIn.requests).toHaveLength(1);
+    await scrollToEnd(songsOf(c));
+    expect([songsOf(c).status, c.searchedText]).toEqual(['noItemsFound', '']);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a text within the bound', 'a'.repeat(MAX_SEARCH_TEXT_LENGTH), 'a'.repeat(MAX_SEARCH_TEXT_LENGTH)],
+    ['a text of 5,000 characters', '风'.repeat(5000), '风'.repeat(MAX_SEARCH_TEXT_LENGTH)],
+    ['a cut inside a character', `${'a'.repeat(MAX_SEARCH_TEXT_LENGTH - 1)}😀b`, 'a'.repeat(MAX_SEARCH_TEXT_LENGTH - 1)],
+  ])('sends %s cut to the bound', async (_case, typed, sent) => {
+    scriptSongs({});
+    const { songs } = searching(typed);
+    await onePage(songs);
+    expect(standIn.requests.map((r) => (r.kind === 'searchMusic' ? r.query : r.kind))).toEqual([sent]);
   });
 });
 

@@ -38,6 +38,16 @@ export class TextFieldHolder {
   }
 }
 
+/** The longest text a search sends; the service refuses far longer ones with a bare status. */
+export const MAX_SEARCH_TEXT_LENGTH = 100;
+
+/** `text` cut to `MAX_SEARCH_TEXT_LENGTH` UTF-16 units (as the field's own limit counts), never inside a character. */
+export function clipSearchText(text: string): string {
+  if (text.length <= MAX_SEARCH_TEXT_LENGTH) return text;
+  const cut = text.slice(0, MAX_SEARCH_TEXT_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 const musicKey = musicKeyJoinedBy('');
 const musicListKey = ([listPayload]: FoundMusicList): string => listPayload;
 
@@ -47,6 +57,8 @@ export class SearchController extends Controller {
   /** The search field's text; the page installs a fresh one whenever it is built. */
   readonly searchText: ShallowRef<TextFieldHolder> = shallowRef(new TextFieldHolder());
   readonly #listing: ShallowRef<SearchListing>;
+  /** The submitted text whose results are listed: every page of the listing searches it. */
+  readonly #searchedText = shallowRef('');
 
   constructor() {
     super();
@@ -67,27 +79,35 @@ export class SearchController extends Controller {
     return this.#listing.value.paging;
   }
 
-  /** A fresh, empty field holder, installed as `searchText`. */
+  /** The text of the search the listing shows; empty before the first submit of the target. */
+  get searchedText(): string {
+    return this.#searchedText.value;
+  }
+
+  /** A fresh field holder, installed as `searchText`, showing the text of the listing still on screen. */
   installSearchField(): TextFieldHolder {
     const field = new TextFieldHolder();
+    field.text = this.#searchedText.value;
     this.searchText.value = field;
     return field;
   }
 
-  /** The field was submitted: a non-empty text starts a new search of the current target. */
+  /** The field was submitted: a non-empty text (cut to the longest a search sends) starts a new search of the current target. */
   submit(): void {
-    if (this.searchText.value.text === '') return;
+    const text = clipSearchText(this.searchText.value.text);
+    if (text === '') return;
+    this.#searchedText.value = text;
     this.emptyPagesLeft.value = EMPTY_PAGES_ALLOWED;
     this.pagingController.reset();
   }
 
-  /** Fetches page `page` of songs for the field's text into the song results. Never fails. */
+  /** Fetches page `page` of songs for the searched text into the song results. Never fails. */
   async fetchMusics(page: number): Promise<void> {
     const listing = this.#listing.value;
     if (listing.target === SearchTarget.music) await this.#fetchMusicsInto(listing.paging, page);
   }
 
-  /** Fetches page `page` of music lists for the field's text into the list results. Never fails. */
+  /** Fetches page `page` of music lists for the searched text into the list results. Never fails. */
   async fetchMusicList(page: number): Promise<void> {
     const listing = this.#listing.value;
     if (listing.target === SearchTarget.musicList) await this.#fetchMusicListInto(listing.paging, page);
@@ -96,6 +116,7 @@ export class SearchController extends Controller {
   /** Searches `target` from now on: an empty field and a fresh holder that lists nothing until a text is submitted. */
   changeSearchTarget(target: SearchTarget): void {
     this.searchText.value.text = '';
+    this.#searchedText.value = '';
     this.emptyPagesLeft.value = EMPTY_PAGES_ALLOWED;
     // a page still under way for the old holder is kept out by the reset
     this.pagingController.reset();
@@ -116,7 +137,7 @@ export class SearchController extends Controller {
   async #fetchMusicsInto(paging: PagingController<number, Music>, page: number): Promise<void> {
     // a view of a replaced holder may still ask it for pages
     if (paging !== this.pagingController) return;
-    const text = this.searchText.value.text;
+    const text = this.#searchedText.value;
     if (text === '') {
       paging.appendLastPage([]);
       return;
@@ -126,7 +147,7 @@ export class SearchController extends Controller {
 
   async #fetchMusicListInto(paging: PagingController<number, FoundMusicList>, page: number): Promise<void> {
     if (paging !== this.pagingController) return;
-    const text = this.searchText.value.text;
+    const text = this.#searchedText.value;
     if (text === '') {
       paging.appendLastPage([]);
       return;

@@ -6,6 +6,7 @@ import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { acceptAgreement, openApp, openPhone, relayToken, startAppServer, type AppServer, type Phone } from './harness';
 import { cacheMark, choose, loadDemoPlugin, longPress, menu, openList, seedList, showGrid, songCard, type SeededSong } from './library_pages_drive';
 import { queueState } from './queue_state';
+import { searchPage, showSearch, submitSearch } from './online_pages_drive';
 import { until } from './until';
 
 // Every request that reaches the server, by path: an offline start must send none.
@@ -141,6 +142,26 @@ describe('the installable app in Chromium', () => {
       // browser's own update check of the worker script runs outside the emulation.
       expect(reached.filter((p) => p !== '/sw.js')).toEqual([]);
     } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('takes the network back after an offline start: the next search reaches the service through the server', async () => {
+    const { context } = phone;
+    // one tab of the app at a time: the store has one owner
+    for (const open of context.pages()) await open.close();
+    await context.setOffline(true);
+    const again = await context.newPage();
+    try {
+      await openApp(again, server.url);
+      await again.getByTestId('home-page').waitFor();
+      await context.setOffline(false);
+      await showSearch(again);
+      await submitSearch(again, '风');
+      await searchPage(again).getByTestId('music-card').first().waitFor();
+      expect(await searchPage(again).locator('.paged-list-view').getAttribute('data-status')).toBe('ongoing');
+    } finally {
+      // the page stays open for the next test
       await context.setOffline(false);
     }
   });

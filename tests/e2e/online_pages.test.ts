@@ -179,7 +179,7 @@ describe('searching music lists', () => {
     await switchTarget(page, '搜索歌单');
     await expect(searchPage(page).getByTestId('search-target').textContent()).resolves.toBe('歌单');
     await expect(searchPage(page).getByTestId('search-field').locator('input').inputValue()).resolves.toBe('');
-    await searchPage(page).getByTestId('paged-empty').waitFor();
+    await searchPage(page).getByTestId('paged-idle').waitFor();
 
     await submitSearch(page, '夜');
     await listCards(page).first().waitFor();

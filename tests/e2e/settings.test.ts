@@ -72,6 +72,8 @@ describe('settings page', () => {
       window.quavelo.talker.records.map((r: { message: string }) => r.message).find((m: string) => m.startsWith('[Setting Page] 设置第三方音乐源失败:')),
     );
     expect(await logged.jsonValue()).toMatch(reason);
+    const refusal = page.getByTestId('music-source-refusal');
+    await expect(refusal.textContent()).resolves.toMatch(new RegExp(`^\\s*所选文件不能用作音乐源: .*${reason.source}`));
     expect(await switchState(page)).toBe(false);
     expect(await page.getByTestId('music-source-loaded').count()).toBe(0);
     await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();

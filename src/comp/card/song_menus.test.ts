@@ -54,7 +54,15 @@ describe('addToMusicListPullDown', () => {
       { kind: 'item', title: '乙', subtitle: '第二', cover: { src: 'https://p.test/b.jpg' } },
       { kind: 'item', title: '甲', subtitle: '', cover: { src: '' } },
     ]);
-    expect(menus.addToMusicListPullDown([], Promise.resolve([song('x', 1)]))).toEqual([]);
+  });
+
+  it('says there is no list yet and offers to make one when there are none', () => {
+    const entries = menus.addToMusicListPullDown([], Promise.resolve([song('x', 1)]));
+    expect(entries).toMatchObject([
+      { kind: 'item', title: '还没有歌单', enabled: false },
+      { kind: 'item', title: '创建新歌单' },
+    ]);
+    expect(entries[0]).not.toHaveProperty('onTap');
   });
 
   it.each([

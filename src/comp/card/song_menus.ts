@@ -23,29 +23,53 @@ export function menuHeader(opts: { artPic: string | undefined | null; title: str
   ];
 }
 
+/** Adds the songs (awaited only now) to `list`, then keeps their pictures in the cache, one after another in song order. */
+async function addSongsTo(list: MusicList, musics: Promise<readonly Music[] | null | undefined>): Promise<void> {
+  const songs = await musics;
+  if (!songs || songs.length === 0) return;
+  await globalSqlMusicFactory.insertMusic(
+    list,
+    songs.map((m) => m.ref),
+  );
+  for (const m of songs) {
+    if (m.info.artPic) await cacheFile(m.info.artPic, 'Pic');
+  }
+}
+
 /**
  * One entry per local list, in the given order; choosing one adds the songs
- * (awaited only then) to that list, then keeps their pictures in the cache,
- * one after another in song order. Failures go on to the global error hook.
+ * to that list. With no local list yet: a word saying so and "创建新歌单",
+ * which makes one from `proposal` (through the dialog) and adds the songs to it.
+ * Failures go on to the global error hook.
  */
-export function addToMusicListPullDown(musicLists: readonly MusicList[], musics: Promise<readonly Music[] | null | undefined>): PullDownEntry[] {
+export function addToMusicListPullDown(
+  musicLists: readonly MusicList[],
+  musics: Promise<readonly Music[] | null | undefined>,
+  proposal: MusicList = new MusicList('', '', ''),
+): PullDownEntry[] {
+  if (musicLists.length === 0) {
+    return [
+      { kind: 'item', title: '还没有歌单', enabled: false },
+      {
+        kind: 'item',
+        title: '创建新歌单',
+        icon: createOutline,
+        onTap: async () => {
+          const header = await createMusicListTableForm(proposal);
+          if (!header) return;
+          await globalSqlMusicFactory.createMusicListTable([header]);
+          await addSongsTo(header, musics);
+        },
+      },
+    ];
+  }
   return musicLists.map(
     (list): PullDownEntry => ({
       kind: 'item',
       title: list.name,
       subtitle: list.desc,
       cover: { src: list.artPic },
-      onTap: async () => {
-        const songs = await musics;
-        if (!songs || songs.length === 0) return;
-        await globalSqlMusicFactory.insertMusic(
-          list,
-          songs.map((m) => m.ref),
-        );
-        for (const m of songs) {
-          if (m.info.artPic) await cacheFile(m.info.artPic, 'Pic');
-        }
-      },
+      onTap: () => addSongsTo(list, musics),
     }),
   );
 }
@@ -77,7 +101,7 @@ export function addToListEntry(context: ScreenContext, music: Music, point: Poin
     onTap: async () => {
       const lists = await globalSqlMusicFactory.readMusicLists();
       if (!context.shown) return;
-      await showPullDown(point, addToMusicListPullDown(lists, Promise.resolve([music])));
+      await showPullDown(point, addToMusicListPullDown(lists, Promise.resolve([music]), proposedMusicList(music)));
     },
   };
 }
