@@ -136,6 +136,9 @@ export class Core implements CoreApi {
   createMusicListTable(lists: MusicListData[]): Promise<void> {
     return run(() => this.#musicStore.createMusicListTable(lists));
   }
+  createMusicListWithMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
+    return run(() => this.#musicStore.createMusicListWithMusic(list, this.#withKnownLyrics(musics)));
+  }
   delMusicListTable(lists: MusicListData[]): Promise<void> {
     return run(() => this.#musicStore.delMusicListTable(lists));
   }
@@ -143,7 +146,11 @@ export class Core implements CoreApi {
     return run(() => this.#musicStore.changeMusicListMetadata(oldLists, newLists));
   }
   insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
-    return run(() => this.#musicStore.insertMusic(list, Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics));
+    return run(() => this.#musicStore.insertMusic(list, this.#withKnownLyrics(musics)));
+  }
+
+  #withKnownLyrics(musics: MusicRefData[]): MusicRefData[] {
+    return Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics;
   }
 
   /** Songs found online carry no lyric; one read for them already goes into the store with them. */
