@@ -165,6 +165,36 @@ describe('songs in lists', () => {
   });
 });
 
+describe('texts kept exactly', () => {
+  it.each([
+    ['a lone high surrogate', '名\ud800', '歌单名含有不成对的代理字符 (U+D800)，无法保存'],
+    ['a lone low surrogate', '\udc00名', '歌单名含有不成对的代理字符 (U+DC00)，无法保存'],
+  ])('a list name with %s is refused with a clear word, and nothing is stored', async (_what, name, message) => {
+    await expect(core.createMusicListTable([list(name)])).rejects.toThrow(message);
+    await expect(core.createMusicListWithMusic(list(name), [song(1)])).rejects.toThrow(message);
+    await core.createMusicListTable([list('A')]);
+    await expect(core.changeMusicListMetadata([list('A')], [list(name)])).rejects.toThrow(message);
+    await expect(core.createMusicListTable([{ name: 'B', artPic: '', desc: name }])).rejects.toThrow('歌单介绍');
+    expect(await core.readMusicLists()).toEqual([list('A')]);
+  });
+
+  it('keeps every other text exactly: NULs, pairs outside the BMP, controls, odd spaces', async () => {
+    const name = '\u0000😀 歌\u0001单\u0000\u200b\ufeff 𠀀\r\n';
+    await core.createMusicListTable([list(name, name, name)]);
+    await core.createMusicListWithMusic(list(`${name}2`), [song(1)]);
+    expect(await core.readMusicLists()).toEqual([list(name, name, name), list(`${name}2`)]);
+    expect(await names(list(`${name}2`))).toEqual(['歌曲1']);
+    const db = (core as unknown as { db: Database }).db;
+    expect(new MusicStore(db).picturesInUse()).toContain(name);
+  });
+
+  it('refuses a song whose key would change in the store', async () => {
+    await core.createMusicListTable([list('A')]);
+    await expect(core.insertMusic(list('A'), [{ ...song(1), sourceId: 'rid\ud800' }])).rejects.toThrow('sourceId 含有不成对的代理字符');
+    expect(await names(list('A'))).toEqual([]);
+  });
+});
+
 describe('a full store', () => {
   // real SQLite running out of room: the store may not grow past what it has now
   const fillUp = (): Database => {

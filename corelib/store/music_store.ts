@@ -63,9 +63,16 @@ export class MusicStore {
   }
 
   readMusicLists(): MusicListData[] {
-    return this.db
-      .selectArrays('SELECT name, art_pic, desc FROM music_list ORDER BY id')
-      .map(([name, artPic, desc]) => ({ name: name as string, artPic: artPic as string, desc: desc as string }));
+    return this.#jsonRows<[string, string, string]>('json_array(name, art_pic, desc)', 'FROM music_list ORDER BY id').map(([name, artPic, desc]) => ({ name, artPic, desc }));
+  }
+
+  /**
+   * Rows made into JSON by SQLite: a text read as a column ends at its first
+   * NUL, one inside JSON comes back whole.
+   */
+  #jsonRows<T>(row: string, from: string): T[] {
+    const text = this.db.selectValue(`SELECT '[' || group_concat(row, ',') || ']' FROM (SELECT ${row} AS row ${from})`);
+    return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
   }
 
   /**
@@ -214,7 +221,7 @@ export class MusicStore {
 
   /** Cover addresses still in use by a list or a stored song. */
   picturesInUse(): Set<string> {
-    const lists = this.db.selectArrays('SELECT art_pic FROM music_list').map(([p]) => p as string);
+    const lists = this.#jsonRows<string>('json_quote(art_pic)', 'FROM music_list');
     const songs = this.#infos().flatMap((i) => (i.artPic === null ? [] : [i.artPic]));
     return new Set([...lists, ...songs]);
   }
