@@ -18,7 +18,10 @@ export interface LyricModel {
 const MAX_MS = 100 * 60 * 60 * 1000;
 /** Longer texts are cut here: a lyric is a few kilobytes, a huge one only slows the screen. */
 const MAX_CHARS = 1_000_000;
-/** Lines kept, counting every timed text (also those joined at one time): past this many a lyric is garbage. */
+/**
+ * Timed texts read, counting every one (also those joined at one time), in the
+ * text's order: past this many a lyric is garbage, and the rest is not read.
+ */
 export const MAX_LINES = 5000;
 /** Characters of one line's text: a lyric line is a sentence, a longer one would only make a wall of text. */
 export const MAX_LINE_CHARS = 300;
@@ -46,8 +49,12 @@ export function parseLrc(text: string): LyricModel {
   let offset = 0;
   const timed: { time: number; order: number; text: string }[] = [];
   let order = 0;
-  for (const raw of source.split(/\r\n|\r|\n/)) {
-    const line = raw.trim();
+  const breaks = /\r\n|\r|\n/g;
+  for (let start = 0; start <= source.length && timed.length < MAX_LINES; ) {
+    const found = breaks.exec(source);
+    const end = found ? found.index : source.length;
+    const line = source.slice(start, end).trim();
+    start = found ? breaks.lastIndex : source.length + 1;
     const off = OFFSET_TAG.exec(line);
     if (off) {
       const value = Number(off[1]);
@@ -65,6 +72,7 @@ export function parseLrc(text: string): LyricModel {
     const words = boundedLine(rest.trim());
     for (const time of times) timed.push({ time, order: order++, text: words });
   }
+  timed.length = Math.min(timed.length, MAX_LINES);
   timed.sort((a, b) => a.time - b.time || a.order - b.order);
   const lines: LyricLine[] = [];
   // the texts of the time being joined, in order, each once
@@ -74,7 +82,7 @@ export function parseLrc(text: string): LyricModel {
   const flush = (): void => {
     if (time >= 0) lines.push({ time, text: joined.join('\n') });
   };
-  for (const t of timed.slice(0, MAX_LINES)) {
+  for (const t of timed) {
     const at = Math.max(0, t.time - offset);
     if (at !== time) {
       flush();
