@@ -5,7 +5,6 @@ import { localFileUrl } from '@/platform/files';
 import { defaultArtPic } from '@/types/music';
 import { NO_MUSIC_ARTIST, NO_MUSIC_NAME, NO_MUSIC_QUALITY, type CoverImage } from './default';
 import { pictureFits } from './bounded_picture';
-import { shownText } from './shown_text';
 
 export const PLAYING_MUSIC_ART_PIC_TAG = 'PlayingMusicArtPic';
 
@@ -39,15 +38,15 @@ function playingMusic() {
 }
 
 export function playingMusicName(): string {
-  return shownText(playingMusic()?.info.name ?? NO_MUSIC_NAME);
+  return playingMusic()?.info.name ?? NO_MUSIC_NAME;
 }
 
 export function playingMusicArtist(): string {
-  return shownText(playingMusic()?.info.artist.join(',') ?? NO_MUSIC_ARTIST);
+  return playingMusic()?.info.artist.join(',') ?? NO_MUSIC_ARTIST;
 }
 
 export function playingMusicQualityShort(): string {
-  return shownText(playingMusic()?.useQuality.value.short ?? NO_MUSIC_QUALITY);
+  return playingMusic()?.useQuality.value.short ?? NO_MUSIC_QUALITY;
 }
 
 export async function playingMusicImage(): Promise<HeroImage> {
