@@ -258,6 +258,13 @@ async function run<T>(step: () => T | Promise<T>): Promise<T> {
     return await step();
   } catch (e) {
     if (e instanceof CoreError) throw e;
-    throw new CoreError(`曲库出错: ${errorMessage(e)}`);
+    throw new CoreError(`曲库出错: ${storeFailureText(errorMessage(e))}`);
   }
+}
+
+/** The engine's words, after a Chinese cause where one is known: a full store reads as a write failure in the browser's file system. */
+function storeFailureText(message: string): string {
+  if (/SQLITE_FULL|database or disk is full/.test(message)) return `存储空间已满 (${message})`;
+  if (/SQLITE_IOERR/.test(message)) return `写入存储失败，存储空间可能已满 (${message})`;
+  return message;
 }

@@ -212,6 +212,7 @@ describe('a full store', () => {
     await core.createMusicListTable([list('A')]);
     const db = fillUp();
     const failure = write(core);
+    await expect(failure).rejects.toThrow('曲库出错: 存储空间已满 (');
     await expect(failure).rejects.toThrow('database or disk is full');
     await expect(failure).rejects.not.toThrow('no transaction is active');
     expect(await core.readMusicLists()).toEqual([list('A')]);

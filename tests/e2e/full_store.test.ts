@@ -86,7 +86,7 @@ describe('a full store', () => {
     const [toast] = await until(page, () => toastTexts(page), (t) => t.length > 0, 'the failure toast', 1200);
     expect(toast).toMatch(/^Music Album\|添加失败: /);
     expect(toast).not.toContain('no transaction is active');
-    expect(toast).toMatch(/disk I\/O error|database or disk is full/);
+    expect(toast).toMatch(/^Music Album\|添加失败: 曲库出错: (存储空间已满|写入存储失败，存储空间可能已满) \(.*(disk I\/O error|database or disk is full)/);
     await until(page, () => taskTexts(page), (t) => t.length === 0, 'the task removed');
     expect(await storedListNames(page)).toEqual(before);
     await page.reload();
