@@ -123,6 +123,8 @@ export interface CoreApi {
    */
   readMusicInParts(list: MusicListData, headCount: number, partSize: number, onPart: (json: string) => unknown): Promise<number>;
   createMusicListTable(lists: MusicListData[]): Promise<void>;
+  /** A new list with its songs in order, all or nothing. */
+  createMusicListWithMusic(list: MusicListData, musics: MusicRefData[]): Promise<void>;
   delMusicListTable(lists: MusicListData[]): Promise<void>;
   changeMusicListMetadata(oldLists: MusicListData[], newLists: MusicListData[]): Promise<void>;
   insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void>;

@@ -138,6 +138,9 @@ export class Core implements CoreApi {
   createMusicListTable(lists: MusicListData[]): Promise<void> {
     return run(() => this.#musicStore.createMusicListTable(lists));
   }
+  createMusicListWithMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
+    return run(() => this.#musicStore.createMusicListWithMusic(list, this.#withKnownLyrics(musics)));
+  }
   delMusicListTable(lists: MusicListData[]): Promise<void> {
     return run(() => this.#musicStore.delMusicListTable(lists));
   }
@@ -145,7 +148,11 @@ export class Core implements CoreApi {
     return run(() => this.#musicStore.changeMusicListMetadata(oldLists, newLists));
   }
   insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void> {
-    return run(() => this.#musicStore.insertMusic(list, Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics));
+    return run(() => this.#musicStore.insertMusic(list, this.#withKnownLyrics(musics)));
+  }
+
+  #withKnownLyrics(musics: MusicRefData[]): MusicRefData[] {
+    return Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics;
   }
 
   /** Songs found online carry no lyric; one read for them already goes into the store with them. */
@@ -273,6 +280,13 @@ async function run<T>(step: () => T | Promise<T>): Promise<T> {
     return await step();
   } catch (e) {
     if (e instanceof CoreError) throw e;
-    throw new CoreError(`曲库出错: ${errorMessage(e)}`);
+    throw new CoreError(`曲库出错: ${storeFailureText(errorMessage(e))}`);
   }
+}
+
+/** The engine's words, after a Chinese cause where one is known: a full store reads as a write failure in the browser's file system. */
+function storeFailureText(message: string): string {
+  if (/SQLITE_FULL|database or disk is full/.test(message)) return `存储空间已满 (${message})`;
+  if (/SQLITE_IOERR/.test(message)) return `写入存储失败，存储空间可能已满 (${message})`;
+  return message;
 }

@@ -1,5 +1,6 @@
 import { CoreError } from './errors';
 import type { Database } from './store/sqlite';
+import { inTransaction } from './store/transaction';
 
 // Choices the user made beyond the configuration, one row each beside it in the
 // config table, so a new choice needs no new schema.
@@ -27,7 +28,7 @@ export function savePreferences(db: Database, changes: Record<string, string | n
       throw new CoreError(`数据格式错误: 设置项 ${key} 的值必须是不超过 ${PREFERENCE_MAX_CHARS} 个字符的文本`);
     }
   }
-  db.transaction((tx) => {
+  inTransaction(db, (tx) => {
     for (const [key, value] of entries) {
       if (value === null) tx.exec({ sql: 'DELETE FROM config WHERE key = ?', bind: [PREFIX + key] });
       else

@@ -5,6 +5,7 @@ import { HttpError, MiB, type TransferLimits } from '../http/transport';
 import type { Database } from '../store/sqlite';
 import { pathSegments, type FileStore, type FileWriter } from './file_store';
 import { CACHE_FOLDERS, cacheKey, checkFolder, extensionOf, extensionOfType, storedName } from './names';
+import { inTransaction } from '../store/transaction';
 
 /** Largest file each folder takes. */
 export const FOLDER_LIMITS: Record<CacheFolder, number> = { Pic: 32 * MiB, Music: 512 * MiB, Api: 16 * MiB };
@@ -178,7 +179,7 @@ export class FileCache {
 
   #forgetRows(entries: CacheEntry[]): string[] {
     if (entries.length === 0) return [];
-    return this.db.transaction((db) => {
+    return inTransaction(this.db, (db) => {
       const paths: string[] = [];
       const st = db.prepare('DELETE FROM cache_file WHERE folder = ? AND key = ? RETURNING stored_name');
       try {

@@ -165,6 +165,75 @@ describe('songs in lists', () => {
   });
 });
 
+describe('texts kept exactly', () => {
+  it.each([
+    ['a lone high surrogate', '名\ud800', '歌单名含有不成对的代理字符 (U+D800)，无法保存'],
+    ['a lone low surrogate', '\udc00名', '歌单名含有不成对的代理字符 (U+DC00)，无法保存'],
+  ])('a list name with %s is refused with a clear word, and nothing is stored', async (_what, name, message) => {
+    await expect(core.createMusicListTable([list(name)])).rejects.toThrow(message);
+    await expect(core.createMusicListWithMusic(list(name), [song(1)])).rejects.toThrow(message);
+    await core.createMusicListTable([list('A')]);
+    await expect(core.changeMusicListMetadata([list('A')], [list(name)])).rejects.toThrow(message);
+    await expect(core.createMusicListTable([{ name: 'B', artPic: '', desc: name }])).rejects.toThrow('歌单介绍');
+    expect(await core.readMusicLists()).toEqual([list('A')]);
+  });
+
+  it('keeps every other text exactly: NULs, pairs outside the BMP, controls, odd spaces', async () => {
+    const name = '\u0000😀 歌\u0001单\u0000\u200b\ufeff 𠀀\r\n';
+    await core.createMusicListTable([list(name, name, name)]);
+    await core.createMusicListWithMusic(list(`${name}2`), [song(1)]);
+    expect(await core.readMusicLists()).toEqual([list(name, name, name), list(`${name}2`)]);
+    expect(await names(list(`${name}2`))).toEqual(['歌曲1']);
+    const db = (core as unknown as { db: Database }).db;
+    expect(new MusicStore(db).picturesInUse()).toContain(name);
+  });
+
+  it('refuses a song whose key would change in the store', async () => {
+    await core.createMusicListTable([list('A')]);
+    await expect(core.insertMusic(list('A'), [{ ...song(1), sourceId: 'rid\ud800' }])).rejects.toThrow('sourceId 含有不成对的代理字符');
+    expect(await names(list('A'))).toEqual([]);
+  });
+});
+
+describe('a full store', () => {
+  // real SQLite running out of room: the store may not grow past what it has now
+  const fillUp = (): Database => {
+    const db = (core as unknown as { db: Database }).db;
+    db.exec(`PRAGMA max_page_count = ${Number(db.selectValue('PRAGMA page_count')) + 2}`);
+    return db;
+  };
+  const many = Array.from({ length: 1_000 }, (_, i) => song(i + 1, { lyric: `[00:01.00]${'词'.repeat(200)}` }));
+
+  it.each([
+    ['a new list with its songs', (c: Core) => c.createMusicListWithMusic(list('新'), many)],
+    ['songs into a list', (c: Core) => c.insertMusic(list('A'), many)],
+    ['new lists', (c: Core) => c.createMusicListTable(Array.from({ length: 2_000 }, (_, i) => list(`歌单${i}`, 'p'.repeat(100))))],
+  ])('%s: the real cause, nothing left behind, and the store works after', async (_what, write) => {
+    await core.createMusicListTable([list('A')]);
+    const db = fillUp();
+    const failure = write(core);
+    await expect(failure).rejects.toThrow('曲库出错: 存储空间已满 (');
+    await expect(failure).rejects.toThrow('database or disk is full');
+    await expect(failure).rejects.not.toThrow('no transaction is active');
+    expect(await core.readMusicLists()).toEqual([list('A')]);
+    expect(db.selectValue('SELECT count(*) FROM song')).toBe(0);
+
+    db.exec('PRAGMA max_page_count = 1073741823');
+    await core.createMusicListWithMusic(list('新'), many.slice(0, 3));
+    expect(await names(list('新'))).toEqual(['歌曲1', '歌曲2', '歌曲3']);
+  });
+
+  it.each([
+    ['an existing name', list('A'), '歌单已存在: A'],
+    ['an empty name', list(''), '歌单名不能为空'],
+  ])('a new list with songs refuses %s and stores none of the songs', async (_what, header, message) => {
+    await core.createMusicListTable([list('A')]);
+    await expect(core.createMusicListWithMusic(header, many.slice(0, 2))).rejects.toThrow(message);
+    expect(await core.readMusicLists()).toEqual([list('A')]);
+    expect(await names(list('A'))).toEqual([]);
+  });
+});
+
 describe('cleaning unused song data', () => {
   it('drops songs that no list holds and keeps the rest', async () => {
     await core.createMusicListTable([list('L')]);

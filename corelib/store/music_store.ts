@@ -3,6 +3,7 @@ import { CoreError } from '../errors';
 import { decodeSong, encodeInfo, infoBasics } from './song_codec';
 import type { Database } from './sqlite';
 import { checkIds, checkMusicList, checkMusicLists, checkMusicRef } from './validate';
+import { inTransaction } from './transaction';
 
 export const listExistsMessage = (name: string): string => `歌单已存在: ${name}`;
 export const listMissingMessage = (name: string): string => `歌单不存在: ${name}`;
@@ -38,6 +39,11 @@ type SongRow = [number, number, unknown, string | null];
 
 const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3]);
 
+function checkSongs(musics: unknown): MusicRefData[] {
+  if (!Array.isArray(musics)) throw new CoreError('数据格式错误: 歌曲列表不是数组');
+  return musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
+}
+
 /** A song the store no longer keeps, as it was stored. */
 export type RemovedSong = MusicRefData;
 
@@ -57,9 +63,16 @@ export class MusicStore {
   }
 
   readMusicLists(): MusicListData[] {
-    return this.db
-      .selectArrays('SELECT name, art_pic, desc FROM music_list ORDER BY id')
-      .map(([name, artPic, desc]) => ({ name: name as string, artPic: artPic as string, desc: desc as string }));
+    return this.#jsonRows<[string, string, string]>('json_array(name, art_pic, desc)', 'FROM music_list ORDER BY id').map(([name, artPic, desc]) => ({ name, artPic, desc }));
+  }
+
+  /**
+   * Rows made into JSON by SQLite: a text read as a column ends at its first
+   * NUL, one inside JSON comes back whole.
+   */
+  #jsonRows<T>(row: string, from: string): T[] {
+    const text = this.db.selectValue(`SELECT '[' || group_concat(row, ',') || ']' FROM (SELECT ${row} AS row ${from})`);
+    return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
   }
 
   /**
@@ -100,18 +113,29 @@ export class MusicStore {
 
   createMusicListTable(lists: MusicListData[]): void {
     const checked = checkMusicLists(lists);
-    this.db.transaction((db) => {
-      for (const l of checked) {
-        if (l.name === '') throw new CoreError(EMPTY_LIST_NAME_MESSAGE);
-        if (this.#listId(l.name) !== undefined) throw new CoreError(listExistsMessage(l.name));
-        db.exec({ sql: 'INSERT INTO music_list (name, art_pic, desc) VALUES (?, ?, ?)', bind: [l.name, l.artPic, l.desc] });
-      }
+    inTransaction(this.db, () => {
+      for (const l of checked) this.#createList(l);
     });
+  }
+
+  /** A new list with its songs, in one transaction: on any failure no list is left behind. */
+  createMusicListWithMusic(list: MusicListData, musics: MusicRefData[]): void {
+    const checked = checkMusicList(list);
+    const songs = checkSongs(musics);
+    this.db.exec(CREATE_BATCH);
+    inTransaction(this.db, () => this.#appendSongs(this.#createList(checked), songs));
+  }
+
+  #createList(l: MusicListData): number {
+    if (l.name === '') throw new CoreError(EMPTY_LIST_NAME_MESSAGE);
+    if (this.#listId(l.name) !== undefined) throw new CoreError(listExistsMessage(l.name));
+    this.db.exec({ sql: 'INSERT INTO music_list (name, art_pic, desc) VALUES (?, ?, ?)', bind: [l.name, l.artPic, l.desc] });
+    return Number(this.db.selectValue('SELECT last_insert_rowid()'));
   }
 
   delMusicListTable(lists: MusicListData[]): void {
     const checked = checkMusicLists(lists);
-    this.db.transaction((db) => {
+    inTransaction(this.db, (db) => {
       for (const l of checked) {
         const id = this.#requireList(l.name);
         db.exec({ sql: 'DELETE FROM list_song WHERE list_id = ?', bind: [id] });
@@ -125,7 +149,7 @@ export class MusicStore {
     const olds = checkMusicLists(oldLists, '旧歌单列表');
     const news = checkMusicLists(newLists, '新歌单列表');
     if (olds.length !== news.length) throw new CoreError(LIST_PAIRS_MESSAGE);
-    this.db.transaction((db) => {
+    inTransaction(this.db, (db) => {
       olds.forEach((old, i) => {
         const next = news[i]!;
         const id = this.#requireList(old.name);
@@ -143,23 +167,24 @@ export class MusicStore {
   /** Appends the songs in order; a song already in the list is left where it is. */
   insertMusic(list: MusicListData, musics: MusicRefData[]): void {
     const name = checkMusicList(list).name;
-    if (!Array.isArray(musics)) throw new CoreError('数据格式错误: 歌曲列表不是数组');
-    const songs = musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
+    const songs = checkSongs(musics);
     this.db.exec(CREATE_BATCH);
-    this.db.transaction((db) => {
-      const listId = this.#requireList(name);
-      const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
-      db.exec('DELETE FROM temp.insert_batch');
-      const stage = db.prepare(STAGE_SONG);
-      try {
-        for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
-      } finally {
-        stage.finalize();
-      }
-      db.exec(UPSERT_SONGS);
-      db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
-      db.exec('DELETE FROM temp.insert_batch');
-    });
+    inTransaction(this.db, () => this.#appendSongs(this.#requireList(name), songs));
+  }
+
+  #appendSongs(listId: number, songs: MusicRefData[]): void {
+    const db = this.db;
+    const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
+    db.exec('DELETE FROM temp.insert_batch');
+    const stage = db.prepare(STAGE_SONG);
+    try {
+      for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
+    } finally {
+      stage.finalize();
+    }
+    db.exec(UPSERT_SONGS);
+    db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
+    db.exec('DELETE FROM temp.insert_batch');
   }
 
   /** Gives a stored song that has no lyric yet the one just read for it. */
@@ -173,7 +198,7 @@ export class MusicStore {
   delMusic(list: MusicListData, ids: number[]): void {
     const name = checkMusicList(list).name;
     const checked = checkIds(ids);
-    this.db.transaction((db) => {
+    inTransaction(this.db, (db) => {
       const listId = this.#requireList(name);
       const st = db.prepare('DELETE FROM list_song WHERE list_id = ? AND song_id = ?');
       try {
@@ -186,7 +211,7 @@ export class MusicStore {
 
   /** Deletes the songs no list holds and answers what they were. */
   removeUnusedSongs(): RemovedSong[] {
-    return this.db.transaction((db) => {
+    return inTransaction(this.db, (db) => {
       // No position here: a constant stands in for it.
       const removed = this.#songRows('FROM song s, (SELECT 0 AS position) l WHERE s.id NOT IN (SELECT song_id FROM list_song)');
       db.exec('DELETE FROM song WHERE id NOT IN (SELECT song_id FROM list_song)');
@@ -196,7 +221,7 @@ export class MusicStore {
 
   /** Cover addresses still in use by a list or a stored song. */
   picturesInUse(): Set<string> {
-    const lists = this.db.selectArrays('SELECT art_pic FROM music_list').map(([p]) => p as string);
+    const lists = this.#jsonRows<string>('json_quote(art_pic)', 'FROM music_list');
     const songs = this.#infos().flatMap((i) => (i.artPic === null ? [] : [i.artPic]));
     return new Set([...lists, ...songs]);
   }

@@ -1,4 +1,5 @@
 import type { Database } from './sqlite';
+import { inTransaction } from './transaction';
 
 /**
  * Each entry brings the schema from its index to the next version. Append only.
@@ -62,7 +63,7 @@ export function migrate(db: Database): void {
     throw new Error(`曲库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
-    db.transaction((tx) => {
+    inTransaction(db, (tx) => {
       migrations[v]!(tx);
       tx.exec(`PRAGMA user_version = ${v + 1}`);
     });

@@ -3,6 +3,8 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 export type { Database };
 
 let engine: Promise<Sqlite3Static> | undefined;
+/** The engine once it is there: every open database was made by it. */
+let loaded: Sqlite3Static | undefined;
 
 /**
  * The SQLite engine, loaded once per thread. `wasm`, when given, is its binary
@@ -10,7 +12,7 @@ let engine: Promise<Sqlite3Static> | undefined;
  * compile need not wait for the engine's own code.
  */
 export function loadSqlite(wasm?: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
-  engine ??= wasm ? initWithModule(wasm) : sqlite3InitModule();
+  engine ??= (wasm ? initWithModule(wasm) : sqlite3InitModule()).then((sqlite3) => (loaded = sqlite3));
   return engine;
 }
 
@@ -35,4 +37,10 @@ function initWithModule(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Stati
 export async function openMemoryDatabase(): Promise<Database> {
   const sqlite3 = await loadSqlite();
   return new sqlite3.oo1.DB(':memory:', 'c');
+}
+
+/** Whether `db` is inside a transaction (SQLite may have ended one by itself). */
+export function inOpenTransaction(db: Database): boolean {
+  if (!loaded || db.pointer === undefined) return false;
+  return loaded.capi.sqlite3_txn_state(db, 0) !== loaded.capi.SQLITE_TXN_NONE;
 }

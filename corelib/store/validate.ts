@@ -31,11 +31,38 @@ function fail(what: string): never {
   throw new CoreError(`数据格式错误: ${what}`);
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Why a text would not come back from the store exactly as given, or undefined.
+ * SQLite keeps text as UTF-8, which has no lone surrogates: they would come
+ * back as U+FFFD.
+ */
+export function unstorableText(text: string): string | undefined {
+  const lone = LONE_SURROGATE.exec(text);
+  if (lone) return `含有不成对的代理字符 (U+${lone[0].charCodeAt(0).toString(16).toUpperCase()})`;
+  return undefined;
+}
+
+const LIST_FIELDS = { name: '歌单名', artPic: '歌单封面地址', desc: '歌单介绍' } as const;
+
+/** The first field of a list that the store could not keep exactly, as a sentence, or undefined. */
+export function unstorableListField(list: MusicListData): string | undefined {
+  for (const [field, label] of Object.entries(LIST_FIELDS) as [keyof MusicListData, string][]) {
+    const reason = unstorableText(list[field]);
+    if (reason !== undefined) return `${label}${reason}，无法保存`;
+  }
+  return undefined;
+}
+
 export function checkMusicList(v: unknown, what = '歌单'): MusicListData {
   if (typeof v !== 'object' || v === null) fail(`${what}不是对象`);
   const { name, artPic, desc } = v as Record<string, unknown>;
   if (!isText(name) || !isText(artPic) || !isText(desc)) fail(`${what}的 name、artPic、desc 必须是文本`);
-  return { name, artPic, desc };
+  const list = { name, artPic, desc };
+  const refusal = unstorableListField(list);
+  if (refusal !== undefined) throw new CoreError(refusal);
+  return list;
 }
 
 export function checkMusicLists(v: unknown, what = '歌单列表'): MusicListData[] {
@@ -55,6 +82,11 @@ export function checkMusicRef(v: unknown, what: string): MusicRefData {
   if (typeof info !== 'object' || info === null) fail(`${what}缺少 info`);
   const i = info as Record<string, unknown>;
   if (!isText(i.source) || i.source === '') fail(`${what}缺少 source`);
+  // both are keys in the store: a changed one would name another song
+  for (const [label, key] of [['sourceId', sourceId], ['source', i.source]] as const) {
+    const reason = unstorableText(key);
+    if (reason !== undefined) fail(`${what}的 ${label} ${reason}`);
+  }
   if (!isText(i.name)) fail(`${what}的 name 必须是文本`);
   if (!Array.isArray(i.artist) || !i.artist.every(isText)) fail(`${what}的 artist 必须是文本数组`);
   if (!Array.isArray(i.qualities)) fail(`${what}的 qualities 必须是数组`);

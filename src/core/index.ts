@@ -57,6 +57,15 @@ export class SqlMusicFactoryW {
   createMusicListTable(lists: MusicList[]): Promise<void> {
     return afterStoreWrite(coreApi().createMusicListTable(lists.map((l) => l.toData())));
   }
+  /** A new list with its songs, all or nothing: a failure leaves no list behind. */
+  createMusicListWithMusic(list: MusicList, musics: MusicW[]): Promise<void> {
+    return afterStoreWrite(
+      coreApi().createMusicListWithMusic(
+        list.toData(),
+        musics.map((m) => m.data),
+      ),
+    );
+  }
   delMusicListTable(lists: MusicList[]): Promise<void> {
     return afterStoreWrite(coreApi().delMusicListTable(lists.map((l) => l.toData())));
   }

@@ -3,3 +3,4 @@
 export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/cache/names';
 export { pathSegments } from '@corelib/cache/file_store';
 export { hostDeclared, undeclaredHostRefusal } from '@corelib/http/declared_hosts';
+export { unstorableListField } from '@corelib/store/validate';

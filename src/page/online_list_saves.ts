@@ -46,13 +46,9 @@ export function cachePictures(musics: readonly Music[], listArtPic: string): voi
   if (listArtPic) void cacheFile(listArtPic, 'Pic');
 }
 
+/** The list and its songs in one step: a save that fails leaves no list behind. */
 export async function storeAsNewList(musicList: MusicList, musics: readonly Music[]): Promise<void> {
-  await globalSqlMusicFactory.createMusicListTable([musicList]);
-  await insertAndLog(musicList, musics);
-}
-
-export async function insertAndLog(musicList: MusicList, musics: readonly Music[]): Promise<void> {
-  await globalSqlMusicFactory.insertMusic(
+  await globalSqlMusicFactory.createMusicListWithMusic(
     musicList,
     musics.map((m) => m.ref),
   );

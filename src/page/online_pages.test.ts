@@ -185,13 +185,13 @@ describe('the saves of a found list', () => {
   });
 
   it.each([
-    ['the search page makes the list first: it stays, empty', (p: string, l: MusicList) => searchPage.addFoundListAsNew(hidden, p, l), []],
-    ['the online list page fetches first: no list is made', (p: string, l: MusicList) => online.addOnlineListAsNew(hidden, p, l), undefined],
-  ])('when fetching the songs fails, %s; the task is removed', async (_case, save, expected) => {
+    ['the search page', (p: string, l: MusicList) => searchPage.addFoundListAsNew(hidden, p, l)],
+    ['the online list page', (p: string, l: MusicList) => online.addOnlineListAsNew(hidden, p, l)],
+  ])('when fetching the songs fails, %s makes no list; the task is removed', async (page, save) => {
     standIn.script = (req) => (req.kind === 'musicList' ? { status: 500 } : undefined);
-    const header = new (await import('@/core')).MusicList(`failing ${String(expected)}`, '', '');
+    const header = new (await import('@/core')).MusicList(`failing from ${page}`, '', '');
     expect(await tasksAfter(save('{"pid":"424203"}', header))).toBe(0);
-    expect(await storedNames(header.name)).toEqual(expected);
+    expect(await storedNames(header.name)).toBeUndefined();
   });
 
   it('the task texts name the list', () => {

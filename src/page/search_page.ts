@@ -1,13 +1,12 @@
 // The menus of the search page: the search target, and a found music list.
 import { addCircleOutline } from 'ionicons/icons';
 import type { MusicList } from '@/core';
-import { globalSqlMusicFactory } from '@/globals';
 import { menuHeader } from '@/comp/card/song_menus';
 import { getAllMusicFromMusicList } from '@/util/advanced_music_sdk';
 import type { Point, PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 import { SearchTarget } from '@/util/search_controller';
-import { addToExistingList, cachePictures, insertAndLog, newListTaskText, runSave } from './online_list_saves';
+import { addToExistingList, cachePictures, newListTaskText, runSave, storeAsNewList } from './online_list_saves';
 
 /** The label of the target in the nav bar. */
 export function searchTargetLabel(target: SearchTarget): string {
@@ -20,13 +19,12 @@ export function searchPageActionPullDown(target: SearchTarget, onChange: (target
   return [{ kind: 'item', title: other === SearchTarget.musicList ? '搜索歌单' : '搜索歌曲', onTap: () => onChange(other) }];
 }
 
-/** A found list as a new local list: the list first, then its songs (it stays, empty, when they cannot be fetched). */
+/** A found list as a new local list: its songs are fetched first, then the list is stored with them at once. */
 export async function addFoundListAsNew(context: ScreenContext, listPayload: string, musicList: MusicList): Promise<void> {
   await runSave(context, newListTaskText(musicList.name), async () => {
-    await globalSqlMusicFactory.createMusicListTable([musicList]);
     const musics = await getAllMusicFromMusicList(listPayload);
     cachePictures(musics, musicList.artPic);
-    await insertAndLog(musicList, musics);
+    await storeAsNewList(musicList, musics);
   });
 }
 

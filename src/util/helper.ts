@@ -4,6 +4,7 @@ import { observedGlobals } from '@/globals';
 import { localFileUrl } from '@/platform/files';
 import { defaultArtPic } from '@/types/music';
 import { NO_MUSIC_ARTIST, NO_MUSIC_NAME, NO_MUSIC_QUALITY, type CoverImage } from './default';
+import { pictureFits } from './bounded_picture';
 
 export const PLAYING_MUSIC_ART_PIC_TAG = 'PlayingMusicArtPic';
 
@@ -23,7 +24,8 @@ export async function fileCacheHelper(url: string, { cache = false }: { cache?: 
 }
 
 async function imageOf(answer: string): Promise<CoverImage> {
-  return answer.includes('http') ? { kind: 'network', src: answer } : { kind: 'file', src: await localFileUrl(answer) };
+  const image: CoverImage = answer.includes('http') ? { kind: 'network', src: answer } : { kind: 'file', src: await localFileUrl(answer) };
+  return (await pictureFits(image.src)) ? image : defaultArtPic;
 }
 
 export async function useCacheImage(url: string | null | undefined, { cache = false }: { cache?: boolean } = {}): Promise<CoverImage> {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './a11y';
+import { hugePng } from '@kit/hostile_png';
 import { appPerTest } from './harness';
 
 const app = appPerTest();
@@ -129,5 +130,44 @@ describe('the music list dialog', () => {
     await dialog(page).getByRole('textbox', { name: '介绍' }).press('Enter');
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => lists(page)).toEqual([{ name: '旧名', artPic: '', desc: '新介绍' }]);
+  });
+
+  it('refuses a picked picture too large to draw, before anything decodes it', async () => {
+    const { page } = await app.started();
+    await openCreate(page);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page).getByRole('button', { name: '选择封面' }).tap();
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: hugePng(20_000, 20_000) });
+    await page.locator('ion-toast').filter({ hasText: 'huge.png 的尺寸过大' }).waitFor();
+    expect(await dialog(page).locator('.picture img').getAttribute('src')).not.toMatch(/^blob:/);
+    await dialog(page).getByRole('textbox', { name: '歌单名字' }).fill('没有大图');
+    await dialog(page).getByRole('button', { name: '完成' }).tap();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await lists(page)).toEqual([{ name: '没有大图', artPic: '', desc: '' }]);
+  });
+
+  it('keeps a name with NULs exactly, and refuses one with a lone surrogate in the dialog with a clear word', async () => {
+    const { page } = await app.started();
+    const exact = '前\u0000后\u0000';
+    await openCreate(page);
+    await dialog(page).getByRole('textbox', { name: '歌单名字' }).fill(exact);
+    await dialog(page).getByRole('button', { name: '完成' }).tap();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => lists(page)).toEqual([{ name: exact, artPic: '', desc: '' }]);
+
+    await openCreate(page);
+    // a name pasted from somewhere else can hold half of a pair
+    await dialog(page).getByRole('textbox', { name: '歌单名字' }).evaluate((input: HTMLInputElement) => {
+      input.value = '半个\ud83d';
+      input.dispatchEvent(new Event('input'));
+    });
+    await dialog(page).getByRole('button', { name: '完成' }).tap();
+    const toast = page.locator('ion-toast.quavelo-toast').filter({ hasText: '歌单名含有不成对的代理字符 (U+D83D)，无法保存' });
+    await toast.waitFor();
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await lists(page)).toEqual([{ name: exact, artPic: '', desc: '' }]);
+    // the store refuses it too, whoever asks
+    const refused = await page.evaluate(() => window.quavelo.core.createMusicListTable([new window.quavelo.MusicList('\udc00', '', '')]).then(() => 'stored', (e: Error) => e.message));
+    expect(refused).toContain('歌单名含有不成对的代理字符 (U+DC00)');
   });
 });

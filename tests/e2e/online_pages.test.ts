@@ -255,8 +255,8 @@ describe('searching music lists', () => {
     await expect(toast.evaluate((t) => (t as HTMLElement & { header?: string }).header)).resolves.toBe('Music Album');
     await expect(toast.evaluate((t) => String((t as HTMLElement & { message?: string }).message))).resolves.toMatch(/^添加失败: /);
     await until(page, () => taskTexts(page), (t) => t.length === 0, 'the task removed');
-    // the list was made before its songs were fetched and stays, empty
-    expect(await storedListNames(page)).toHaveLength(1);
+    // a save that fails leaves no list behind
+    expect(await storedListNames(page)).toEqual([]);
   });
 });
 

@@ -117,7 +117,7 @@ export function newListEntry(music: Music): PullDownEntry {
       const header = await createMusicListTableForm(proposedMusicList(music));
       if (!header) return;
       // neither is waited for; a failure reaches the global error hook
-      void globalSqlMusicFactory.createMusicListTable([header]).then(() => globalSqlMusicFactory.insertMusic(header, [music.ref]));
+      void globalSqlMusicFactory.createMusicListWithMusic(header, [music.ref]);
       if (info.artPic) void cacheFile(info.artPic, 'Pic');
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineIndexAt, MAX_LINES, parseLrc, type LyricLine } from './lrc';
+import { lineIndexAt, MAX_JOINED, MAX_LINE_CHARS, MAX_LINES, parseLrc, type LyricLine } from './lrc';
 
 const l = (time: number, text: string): LyricLine => ({ time, text });
 
@@ -46,11 +46,42 @@ describe('parseLrc', () => {
     expect(parseLrc(undefined as unknown as string).lines).toEqual([]);
     expect(parseLrc(42 as unknown as string).lines).toEqual([]);
     const huge = '[00:01.00]'.padEnd(2_000_000, '字');
-    expect(parseLrc(huge).lines).toHaveLength(1);
+    expect(parseLrc(huge).lines).toEqual([l(1000, `${'字'.repeat(MAX_LINE_CHARS)}…`)]);
     const many = Array.from({ length: MAX_LINES + 500 }, (_, i) => `[${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.00]${i}`).join('\n');
     const kept = parseLrc(many).lines;
     expect(kept).toHaveLength(MAX_LINES);
     expect(kept.at(-1)).toEqual(l((MAX_LINES - 1) * 1000, String(MAX_LINES - 1)));
+  });
+});
+
+describe('hostile lyrics stay small', () => {
+  const tag = (ms: number): string => `[${String(Math.floor(ms / 60_000)).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}.${String(Math.floor(ms / 10) % 100).padStart(2, '0')}]`;
+
+  it('20,000 lines at one time: the join keeps a few', () => {
+    const text = Array.from({ length: 20_000 }, (_, i) => `[00:01.00]第${i}句`).join('\n');
+    const { lines } = parseLrc(text);
+    expect(lines).toEqual([l(1000, Array.from({ length: MAX_JOINED }, (_, i) => `第${i}句`).join('\n'))]);
+  });
+
+  it('counts the lines joined at one time towards the bound', () => {
+    const pairs = Array.from({ length: MAX_LINES }, (_, i) => `${tag(i * 1000)}原${i}\n${tag(i * 1000)}译${i}`).join('\n');
+    const { lines } = parseLrc(pairs);
+    expect(lines).toHaveLength(MAX_LINES / 2);
+    expect(lines.at(-1)).toEqual(l((MAX_LINES / 2 - 1) * 1000, `原${MAX_LINES / 2 - 1}\n译${MAX_LINES / 2 - 1}`));
+  });
+
+  it.each([
+    ['one line of 7 MB', `[00:01.00]${'长'.repeat(7_000_000)}`],
+    ['a line that would end inside a pair', `[00:01.00]${'a'.repeat(MAX_LINE_CHARS - 1)}😀😀`],
+  ])('%s is cut to one readable line', (_what, text) => {
+    const [line] = parseLrc(text).lines;
+    expect(line!.text.length).toBeLessThanOrEqual(MAX_LINE_CHARS + 1);
+    expect(line!.text.endsWith('…')).toBe(true);
+    expect(line!.text.isWellFormed()).toBe(true);
+  });
+
+  it('keeps times far in the future in order, up to 100 hours', () => {
+    expect(parseLrc('[5999:59.99]远\n[00:01.00]近').lines).toEqual([l(1000, '近'), l(359_999_990, '远')]);
   });
 });
 

@@ -18,8 +18,15 @@ export interface LyricModel {
 const MAX_MS = 100 * 60 * 60 * 1000;
 /** Longer texts are cut here: a lyric is a few kilobytes, a huge one only slows the screen. */
 const MAX_CHARS = 1_000_000;
-/** Every line is drawn: past this many a lyric is garbage that would only freeze the screen. */
+/**
+ * Timed texts read, counting every one (also those joined at one time), in the
+ * text's order: past this many a lyric is garbage, and the rest is not read.
+ */
 export const MAX_LINES = 5000;
+/** Characters of one line's text: a lyric line is a sentence, a longer one would only make a wall of text. */
+export const MAX_LINE_CHARS = 300;
+/** Texts joined at one time: an original, its translation and its reading; more are repeats or garbage. */
+export const MAX_JOINED = 3;
 
 // minutes, seconds, optional fraction after "." or ":" (1 to 3 digits: tenths, hundredths, thousandths)
 const TIME_TAG = /^\[\s*(\d{1,5})\s*:\s*(\d{1,2})(?:\s*[.:]\s*(\d{1,3}))?\s*\]/;
@@ -42,8 +49,12 @@ export function parseLrc(text: string): LyricModel {
   let offset = 0;
   const timed: { time: number; order: number; text: string }[] = [];
   let order = 0;
-  for (const raw of source.split(/\r\n|\r|\n/)) {
-    const line = raw.trim();
+  const breaks = /\r\n|\r|\n/g;
+  for (let start = 0; start <= source.length && timed.length < MAX_LINES; ) {
+    const found = breaks.exec(source);
+    const end = found ? found.index : source.length;
+    const line = source.slice(start, end).trim();
+    start = found ? breaks.lastIndex : source.length + 1;
     const off = OFFSET_TAG.exec(line);
     if (off) {
       const value = Number(off[1]);
@@ -58,23 +69,40 @@ export function parseLrc(text: string): LyricModel {
       rest = rest.slice(m[0].length).trimStart();
     }
     if (times.length === 0) continue;
-    const words = rest.trim();
+    const words = boundedLine(rest.trim());
     for (const time of times) timed.push({ time, order: order++, text: words });
   }
+  timed.length = Math.min(timed.length, MAX_LINES);
   timed.sort((a, b) => a.time - b.time || a.order - b.order);
   const lines: LyricLine[] = [];
+  // the texts of the time being joined, in order, each once
+  let joined: string[] = [];
+  let seen = new Set<string>();
+  let time = -1;
+  const flush = (): void => {
+    if (time >= 0) lines.push({ time, text: joined.join('\n') });
+  };
   for (const t of timed) {
-    const time = Math.max(0, t.time - offset);
-    const last = lines[lines.length - 1];
-    if (last && last.time === time) {
-      // a translation under its original, or the same line twice
-      if (t.text && !last.text.split('\n').includes(t.text)) lines[lines.length - 1] = { time, text: last.text ? `${last.text}\n${t.text}` : t.text };
-      continue;
+    const at = Math.max(0, t.time - offset);
+    if (at !== time) {
+      flush();
+      time = at;
+      joined = [];
+      seen = new Set();
     }
-    if (lines.length === MAX_LINES) break;
-    lines.push({ time, text: t.text });
+    // a translation under its original, or the same line twice
+    if (!t.text || seen.has(t.text) || joined.length === MAX_JOINED) continue;
+    seen.add(t.text);
+    joined.push(t.text);
   }
+  flush();
   return { lines };
+}
+
+function boundedLine(text: string): string {
+  if (text.length <= MAX_LINE_CHARS) return text;
+  const end = /[\ud800-\udbff]/.test(text[MAX_LINE_CHARS - 1] ?? '') ? MAX_LINE_CHARS - 1 : MAX_LINE_CHARS;
+  return `${text.slice(0, end)}…`;
 }
 
 /** The index of the line that `positionMs` has reached, or -1 before the first line. */

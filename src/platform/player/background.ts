@@ -3,7 +3,9 @@
 import { Subscription, merge } from 'rxjs';
 import { errorText, talker } from '@/platform/logger';
 import { platformMediaSession, type MediaActionDetails, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
+import { pictureFits } from '@/util/bounded_picture';
 import type { AudioPlayer } from './audio_player';
+import type { MediaItem } from './types';
 
 export interface BackgroundPlaybackConfig {
   /** Used by the Android build's playback notification; the browser has no channels. */
@@ -28,7 +30,20 @@ export function attachBackgroundPlayback(player: AudioPlayer): void {
 /** Ties the system media controls to `player` for as long as the subscription lives. */
 export function bindMediaSession(player: AudioPlayer, session: MediaSessionPort): Subscription {
   const subscription = new Subscription();
-  subscription.add(player.currentSourceStream.subscribe((source) => session.setMetadata(source?.tag ?? null)));
+  let shown: MediaItem | null = null;
+  subscription.add(
+    player.currentSourceStream.subscribe((source) => {
+      const item = source?.tag ?? null;
+      shown = item;
+      if (!item?.artUri) return session.setMetadata(item);
+      // the system decodes the picture too: its size is checked first, and until then it has none
+      const { artUri, ...rest } = item;
+      session.setMetadata(rest);
+      void pictureFits(artUri).then((fits) => {
+        if (fits && shown === item && !subscription.closed) session.setMetadata(item);
+      });
+    }),
+  );
   subscription.add(
     player.playerStateStream.subscribe((state) =>
       session.setPlaybackState(player.sequence.length === 0 ? 'none' : state.playing ? 'playing' : 'paused'),
