@@ -38,6 +38,25 @@ type SongRow = [number, number, unknown, string | null];
 
 const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3]);
 
+/**
+ * Appends checked songs to a list inside the caller's transaction, in order;
+ * a song the list holds already stays where it is.
+ */
+export function appendSongs(db: Database, listId: number, songs: readonly MusicRefData[]): void {
+  db.exec(CREATE_BATCH);
+  const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
+  db.exec('DELETE FROM temp.insert_batch');
+  const stage = db.prepare(STAGE_SONG);
+  try {
+    for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
+  } finally {
+    stage.finalize();
+  }
+  db.exec(UPSERT_SONGS);
+  db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
+  db.exec('DELETE FROM temp.insert_batch');
+}
+
 /** A song the store no longer keeps, as it was stored. */
 export type RemovedSong = MusicRefData;
 
@@ -146,20 +165,7 @@ export class MusicStore {
     if (!Array.isArray(musics)) throw new CoreError('数据格式错误: 歌曲列表不是数组');
     const songs = musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
     this.db.exec(CREATE_BATCH);
-    this.db.transaction((db) => {
-      const listId = this.#requireList(name);
-      const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
-      db.exec('DELETE FROM temp.insert_batch');
-      const stage = db.prepare(STAGE_SONG);
-      try {
-        for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
-      } finally {
-        stage.finalize();
-      }
-      db.exec(UPSERT_SONGS);
-      db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
-      db.exec('DELETE FROM temp.insert_batch');
-    });
+    this.db.transaction((db) => appendSongs(db, this.#requireList(name), songs));
   }
 
   /** Gives a stored song that has no lyric yet the one just read for it. */
