@@ -2,3 +2,4 @@
 // here. Pure functions only, so importing them never starts the worker.
 export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/cache/names';
 export { pathSegments } from '@corelib/cache/file_store';
+export { BACKUP_MAX_BYTES, backupSizeRefusal } from '@corelib/backup/size';
