@@ -4,7 +4,8 @@ import { Core } from '../core';
 import { createNodeEnv, NODE_DOCUMENTS, type NodeCoreEnv } from '../env_node';
 import { openMemoryDatabase, type Database } from '../store/sqlite';
 import { song } from '@kit/store_fixtures';
-import { BACKUP_FORMAT, BACKUP_MAX_BYTES, BACKUP_VERSION } from './format';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './format';
+import { BACKUP_MAX_BYTES } from './size';
 
 const header = (name: string): MusicListData => ({ name, artPic: `pic-${name}`, desc: `desc-${name}` });
 

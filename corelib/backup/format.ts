@@ -2,14 +2,13 @@
 // the user's choices. Its layout is described in docs/backup-format.md.
 import type { MusicInfoData, MusicListData, MusicRefData } from '../api';
 import { CoreError } from '../errors';
+import { backupSizeRefusal } from './size';
 import { checkPreferenceChanges } from '../preferences_store';
 import { checkMusicList, checkMusicRef, DATA_FAULT } from '../store/validate';
 
 export const BACKUP_FORMAT = 'quavelo-backup';
 /** Raised only when a reader of the old version would misread a new document. */
 export const BACKUP_VERSION = 1;
-/** Far above 20,000 songs; checked before a file is read whole. */
-export const BACKUP_MAX_BYTES = 32 * 1024 * 1024;
 
 /** A song as a backup keeps it: the store's record without the store's own id. */
 export type BackupSong = { sourceId: string; info: Omit<MusicInfoData, 'id'> };
@@ -57,12 +56,6 @@ function asBackupFault<T>(read: () => T): T {
     if (e instanceof CoreError && e.message.startsWith(DATA_FAULT)) invalid(e.message.slice(DATA_FAULT.length));
     throw e;
   }
-}
-
-/** The size rule, for callers that know a file's size before reading it. */
-export function backupSizeRefusal(bytes: number): string | undefined {
-  if (bytes <= BACKUP_MAX_BYTES) return undefined;
-  return `备份文件过大: ${(bytes / 1024 / 1024).toFixed(1)} MB, 最大 ${BACKUP_MAX_BYTES / 1024 / 1024} MB`;
 }
 
 /**
