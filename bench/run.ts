@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../tests/e2e/test_app';
+import { backupRows } from './rows/backup';
 import { coldStartRows } from './rows/cold_start';
 import { libraryRows } from './rows/library';
 import { lyricRows } from './rows/lyric';
@@ -17,7 +18,7 @@ import { storeRows } from './rows/store';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows, backupRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

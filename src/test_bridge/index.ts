@@ -36,6 +36,7 @@ const coreWrappers = {
   searchAlbum: core.searchAlbum,
   getLyric: core.getLyric,
   exportBackup: core.exportBackup,
+  restoreBackup: core.restoreBackup,
   readPreferences: core.readPreferences,
   savePreferences: core.savePreferences,
   // The store operations are methods of the one store handle.
