@@ -168,6 +168,13 @@ export interface CoreApi {
   /** Adds the document's lists as new lists (a taken name gets a suffix), in one transaction. */
   importMusicLists(text: string): Promise<RestoreSummary>;
 
+  /**
+   * Imports one audio file staged under the documents folder: its tags read,
+   * the file and its cover cached, the song appended to "本地音乐" (made on the
+   * first import). Answers the song; a file that is no readable audio fails.
+   */
+  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData>;
+
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;

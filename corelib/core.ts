@@ -13,6 +13,7 @@ import type {
 } from './api';
 import { encodeBackup, parseBackup } from './backup/format';
 import { applyRestore, importLists, planRestore } from './backup/restore';
+import { importLocalAudio } from './local/local_audio';
 import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
@@ -43,6 +44,8 @@ export class Core implements CoreApi {
   #db: Database | undefined;
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
+  #files: FileStore | undefined;
+  #documents = '';
   #opening: Promise<ConfigData> | undefined;
   #openingFolder: string | undefined;
 
@@ -92,6 +95,8 @@ export class Core implements CoreApi {
     this.#db = db;
     this.#store = new MusicStore(db);
     this.#cache = new FileCache(db, files, this.http, folder);
+    this.#files = files;
+    this.#documents = folder;
     return readConfig(db);
   }
 
@@ -219,6 +224,10 @@ export class Core implements CoreApi {
   }
   importMusicLists(text: string): Promise<RestoreSummary> {
     return run(() => importLists(this.db, parseBackup(text)));
+  }
+
+  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData> {
+    return run(() => importLocalAudio({ db: this.db, files: this.#files!, cache: this.#fileCache, documents: this.#documents }, stagedPath, fileName));
   }
 
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
