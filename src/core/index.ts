@@ -133,6 +133,11 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
   return afterStoreWrite(coreApi().importMusicLists(text));
 }
 
+/** Imports one staged audio file into "本地音乐" (its copy cached, its tags read in the core); answers its song. */
+export async function importLocalAudio(stagedPath: string, fileName: string): Promise<MusicW> {
+  return new MusicW(await afterCacheChange(afterStoreWrite(coreApi().importLocalAudio(stagedPath, fileName))));
+}
+
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
   return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
 }

@@ -10,7 +10,7 @@ export const FAKE_CACHE_ROOT = 'file:///data/user/0/app.quavelo/cache';
 export class FakeSaveFiles implements SaveFilesPlugin {
   readonly written = new Map<string, string>();
   writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
-    this.written.set(options.path, String(options.data));
+    this.written.set(options.path, typeof options.data === 'string' ? options.data : '<blob>');
     return Promise.resolve({ uri: `${FAKE_CACHE_ROOT}/${options.path}` });
   }
 }
