@@ -4,7 +4,7 @@ import type { Core } from '../core';
 import { openNodeCore, NODE_DOCUMENTS, type NodeCoreEnv } from '../env_node';
 import { extraText } from '../extra';
 import { musicCacheFileName } from '../cache/names';
-import { LOCAL_LIST_NAME, LOCAL_SOURCE } from './local_audio';
+import { LOCAL_LIST_NAME, LOCAL_SOURCE } from './local_source';
 
 let core: Core;
 let env: NodeCoreEnv;

@@ -10,10 +10,9 @@ import { extraText } from '../extra';
 import { MiB } from '../http/transport';
 import { appendSongs } from '../store/music_store';
 import type { Database } from '../store/sqlite';
+import { LOCAL_LIST_NAME, LOCAL_SOURCE } from './local_source';
 import { AUDIO_EXTENSIONS, readAudioTags, type AudioTags } from './tags';
 
-export const LOCAL_SOURCE = 'Local';
-export const LOCAL_LIST_NAME = '本地音乐';
 /** Tags are read from the whole file in memory; larger files are refused. */
 export const LOCAL_AUDIO_MAX_BYTES = 256 * MiB;
 

@@ -3,3 +3,4 @@
 export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/cache/names';
 export { pathSegments } from '@corelib/cache/file_store';
 export { BACKUP_MAX_BYTES, backupSizeRefusal } from '@corelib/backup/size';
+export { isLocalSong } from '@corelib/local/local_source';

@@ -95,5 +95,13 @@ describe('local audio files', () => {
       return (await q.core.readMusic(list)).map((m: any) => m.getMusicInfo().name);
     });
     expect(names).toEqual(['无标签 录音', '晚风']);
+
+    // a local song's file is its only copy: clearing the list's caches keeps it
+    await openList(page, '本地音乐');
+    await until(page, () => listPage(page).locator('[aria-label="已缓存"]').count(), (n) => n === 2, 'cache marks');
+    await touch(page, listPage(page).getByTestId('list-page-edit'));
+    await choose(page, '删除所有缓存');
+    await page.waitForTimeout(500);
+    expect(await listPage(page).locator('[aria-label="已缓存"]').count()).toBe(2);
   });
 });
