@@ -133,9 +133,30 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
   return afterStoreWrite(coreApi().importMusicLists(text));
 }
 
-/** Imports one staged audio file into "本地音乐" (its copy cached, its tags read in the core); answers its song. */
-export async function importLocalAudio(stagedPath: string, fileName: string): Promise<MusicW> {
-  return new MusicW(await afterCacheChange(afterStoreWrite(coreApi().importLocalAudio(stagedPath, fileName))));
+/**
+ * Imports audio files one after another into "本地音乐" (each staged by `stage`,
+ * its copy cached and its tags read in the core). `onEach` hears of each file
+ * as it is done: its song, or the error it was skipped for. Views of the store
+ * redraw once, at the end, not once per file.
+ */
+export async function importLocalAudio<F extends { name: string }>(
+  files: readonly F[],
+  stage: (file: F) => Promise<string>,
+  onEach: (file: F, outcome: { song: MusicW } | { error: unknown }) => void,
+): Promise<void> {
+  await afterCacheChange(
+    afterStoreWrite(
+      (async () => {
+        for (const file of files) {
+          try {
+            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await stage(file), file.name)) });
+          } catch (error) {
+            onEach(file, { error });
+          }
+        }
+      })(),
+    ),
+  );
 }
 
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {

@@ -20,15 +20,14 @@ export async function importLocalFiles(files: readonly File[]): Promise<LocalImp
   if (files.length === 0) return result;
   const task = globalFloatWidgetContoller.addMsg(`导入本地音乐: 0/${files.length}`);
   try {
-    for (const [i, file] of files.entries()) {
-      try {
-        result.imported.push(await importLocalAudio(await stagePickedFile(file), file.name));
-      } catch (e) {
-        result.skipped.push({ name: file.name, reason: errorMessage(e) });
-        talker.info(`[LocalImport] 跳过 ${file.name}: ${errorMessage(e)}`);
+    await importLocalAudio(files, stagePickedFile, (file, outcome) => {
+      if ('song' in outcome) result.imported.push(outcome.song);
+      else {
+        result.skipped.push({ name: file.name, reason: errorMessage(outcome.error) });
+        talker.info(`[LocalImport] 跳过 ${file.name}: ${errorMessage(outcome.error)}`);
       }
-      globalFloatWidgetContoller.setMsg(task, `导入本地音乐: ${i + 1}/${files.length}`);
-    }
+      globalFloatWidgetContoller.setMsg(task, `导入本地音乐: ${result.imported.length + result.skipped.length}/${files.length}`);
+    });
   } finally {
     globalFloatWidgetContoller.delMsg(task);
   }
