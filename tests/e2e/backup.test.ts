@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backUpToFile, libraryState, openBackupPage, outcomeLines, pickForRestore, planLines, seedLibrary, storeDump } from './backup_drive';
+import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
 import { choose, gridCard, listPage, openList, seedList, showGrid, touch } from './library_pages_drive';
 
@@ -45,6 +46,7 @@ describe('backup and restore through a file', () => {
     expect(plan).toContain('新建歌单「歌单7」: 250 首歌曲');
     expect(plan.at(-1)).toBe('恢复 1 项设置');
     await target.page.screenshot({ path: '.e2e-build/backup-plan.png' });
+    expect(await seriousViolations(target.page, '[data-testid="backup-page"]')).toEqual([]);
     await confirmRestore(target.page);
     expect(await outcomeLines(target.page)).toEqual(plan);
     expect(await libraryState(target.page)).toEqual(before);
@@ -107,6 +109,7 @@ describe('backup and restore through a file', () => {
     await outcome.getByText('读取备份失败, 曲库未改变').waitFor();
     expect(await outcome.getAttribute('role')).toBe('alert');
     expect((await outcomeLines(page)).join('')).toContain(message);
+    expect(await seriousViolations(page, '[data-testid="backup-page"]')).toEqual([]);
     expect(await page.getByTestId('restore-plan').count()).toBe(0);
     expect(await storeDump(page)).toBe(before);
     expect(errors).toEqual([]);
