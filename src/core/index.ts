@@ -147,9 +147,20 @@ export async function importLocalAudio<F extends { name: string }>(
   await afterCacheChange(
     afterStoreWrite(
       (async () => {
-        for (const file of files) {
+        // the next file is staged on the page while the core reads this one
+        const staging = (i: number): Promise<string> | undefined => {
+          const file = files[i];
+          if (file === undefined) return undefined;
+          const staged = stage(file);
+          staged.catch(() => undefined); // awaited below; a failure is that file's
+          return staged;
+        };
+        let next = staging(0);
+        for (const [i, file] of files.entries()) {
+          const staged = next!;
+          next = staging(i + 1);
           try {
-            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await stage(file), file.name)) });
+            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await staged, file.name)) });
           } catch (error) {
             onEach(file, { error });
           }
