@@ -6,8 +6,10 @@ import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../tests/e2e/test_app';
+import { backupRows } from './rows/backup';
 import { coldStartRows } from './rows/cold_start';
 import { libraryRows } from './rows/library';
+import { localImportRows } from './rows/local_import';
 import { lyricRows } from './rows/lyric';
 import { nowPlayingRows } from './rows/now_playing';
 import { pluginCallRows } from './rows/plugin_call';
@@ -17,7 +19,7 @@ import { storeRows } from './rows/store';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

@@ -99,6 +99,36 @@ export interface HostFiles {
   list(dir: string): Promise<string[]>;
 }
 
+/** 合并: the backup's lists and songs join the store's. 覆盖 ('replace'): the lists become the backup's. */
+export type RestoreMode = 'merge' | 'replace';
+
+export interface RestoreListOutcome {
+  name: string;
+  /** create: a new list; merge: songs added to the list of that name; replace: the list's songs replaced. */
+  action: 'create' | 'merge' | 'replace';
+  /** Songs the list gains (create, merge) or holds afterwards (replace). */
+  songs: number;
+}
+
+/** What a restore or a list import will do, or did. */
+export interface RestoreSummary {
+  mode: RestoreMode | 'import';
+  lists: RestoreListOutcome[];
+  /** Lists of the store the backup does not have, gone after 覆盖. */
+  removedLists: string[];
+  /** Choices of the backup that are written. */
+  preferences: number;
+}
+
+export interface BackupRequest {
+  /** ISO time written into the document. */
+  createdAt: string;
+  /** The user's choices by name, each a JSON text; never a secret. */
+  preferences: Record<string, string>;
+  /** Only this list, shared on its own; absent: every list. */
+  list?: string;
+}
+
 export interface CoreApi {
   /** `hostHttp`, when given, carries every request of the core from now on. */
   initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
@@ -130,6 +160,22 @@ export interface CoreApi {
   insertMusic(list: MusicListData, musics: MusicRefData[]): Promise<void>;
   delMusic(list: MusicListData, ids: number[]): Promise<void>;
   cleanUnusedMusicData(): Promise<void>;
+
+  /** The backup document (JSON text) of the store's lists, or of one list. */
+  exportBackup(request: BackupRequest): Promise<string>;
+  /** What `restoreBackup` would do now; a document that is not a valid backup fails with what is wrong. */
+  previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary>;
+  /** Restores in one transaction: on any failure the store is left exactly as it was. */
+  restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary>;
+  /** Adds the document's lists as new lists (a taken name gets a suffix), in one transaction. */
+  importMusicLists(text: string): Promise<RestoreSummary>;
+
+  /**
+   * Imports one audio file staged under the documents folder: its tags read,
+   * the file and its cover cached, the song appended to "本地音乐" (made on the
+   * first import). Answers the song; a file that is no readable audio fails.
+   */
+  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData>;
 
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;

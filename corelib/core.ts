@@ -1,4 +1,19 @@
-import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
+import type {
+  BackupRequest,
+  CacheFolder,
+  ConfigData,
+  CoreApi,
+  CoreSettings,
+  HostFiles,
+  HostHttp,
+  MusicListData,
+  MusicRefData,
+  RestoreMode,
+  RestoreSummary,
+} from './api';
+import { encodeBackup, parseBackup } from './backup/format';
+import { applyRestore, importLists, planRestore } from './backup/restore';
+import { importLocalAudio } from './local/local_audio';
 import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
@@ -31,6 +46,8 @@ export class Core implements CoreApi {
   #db: Database | undefined;
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
+  #files: FileStore | undefined;
+  #documents = '';
   #opening: Promise<ConfigData> | undefined;
   #openingFolder: string | undefined;
 
@@ -80,6 +97,8 @@ export class Core implements CoreApi {
     this.#db = db;
     this.#store = new MusicStore(db);
     this.#cache = new FileCache(db, files, this.http, folder);
+    this.#files = files;
+    this.#documents = folder;
     return readConfig(db);
   }
 
@@ -192,6 +211,34 @@ export class Core implements CoreApi {
     await cache.sweep();
   }
 
+  exportBackup(request: BackupRequest): Promise<string> {
+    return run(() => {
+      const store = this.#musicStore;
+      const all = store.readMusicLists();
+      const lists = request.list === undefined ? all : all.filter((l) => l.name === request.list);
+      if (request.list !== undefined && lists.length === 0) throw new CoreError(`歌单不存在: ${String(request.list)}`);
+      return encodeBackup({
+        createdAt: String(request.createdAt),
+        kind: request.list === undefined ? 'library' : 'list',
+        lists: lists.map((l) => ({ ...l, songs: store.readMusic(l) })),
+        preferences: request.list === undefined ? { ...request.preferences } : {},
+      });
+    });
+  }
+  previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
+    return run(() => planRestore(this.db, parseBackup(text), checkMode(mode)));
+  }
+  restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary> {
+    return run(() => applyRestore(this.db, parseBackup(text), checkMode(mode)));
+  }
+  importMusicLists(text: string): Promise<RestoreSummary> {
+    return run(() => importLists(this.db, parseBackup(text)));
+  }
+
+  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData> {
+    return run(() => importLocalAudio({ db: this.db, files: this.#files!, cache: this.#fileCache, documents: this.#documents }, stagedPath, fileName));
+  }
+
   cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
     return run(() => this.#fileCache.cacheFile(file, folder, fileName));
   }
@@ -272,6 +319,11 @@ export class Core implements CoreApi {
     }
     return this.#kuwo;
   }
+}
+
+function checkMode(mode: unknown): RestoreMode {
+  if (mode === 'merge' || mode === 'replace') return mode;
+  throw new CoreError(`数据格式错误: 恢复方式 ${String(mode)} 无效`);
 }
 
 /** Runs a store or cache step so that a throw becomes a rejection with a core message. */

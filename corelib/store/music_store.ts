@@ -44,6 +44,25 @@ function checkSongs(musics: unknown): MusicRefData[] {
   return musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
 }
 
+/**
+ * Appends checked songs to a list inside the caller's transaction, in order;
+ * a song the list holds already stays where it is.
+ */
+export function appendSongs(db: Database, listId: number, songs: readonly MusicRefData[]): void {
+  db.exec(CREATE_BATCH);
+  const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
+  db.exec('DELETE FROM temp.insert_batch');
+  const stage = db.prepare(STAGE_SONG);
+  try {
+    for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
+  } finally {
+    stage.finalize();
+  }
+  db.exec(UPSERT_SONGS);
+  db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
+  db.exec('DELETE FROM temp.insert_batch');
+}
+
 /** A song the store no longer keeps, as it was stored. */
 export type RemovedSong = MusicRefData;
 
@@ -123,7 +142,7 @@ export class MusicStore {
     const checked = checkMusicList(list);
     const songs = checkSongs(musics);
     this.db.exec(CREATE_BATCH);
-    inTransaction(this.db, () => this.#appendSongs(this.#createList(checked), songs));
+    inTransaction(this.db, () => appendSongs(this.db, this.#createList(checked), songs));
   }
 
   #createList(l: MusicListData): number {
@@ -169,22 +188,7 @@ export class MusicStore {
     const name = checkMusicList(list).name;
     const songs = checkSongs(musics);
     this.db.exec(CREATE_BATCH);
-    inTransaction(this.db, () => this.#appendSongs(this.#requireList(name), songs));
-  }
-
-  #appendSongs(listId: number, songs: MusicRefData[]): void {
-    const db = this.db;
-    const position = db.selectValue('SELECT coalesce(max(position), -1) + 1 FROM list_song WHERE list_id = ?', [listId]);
-    db.exec('DELETE FROM temp.insert_batch');
-    const stage = db.prepare(STAGE_SONG);
-    try {
-      for (const { info, sourceId } of songs) stage.bind([info.source, sourceId, encodeInfo(sourceId, info), info.lyric ?? null]).stepReset();
-    } finally {
-      stage.finalize();
-    }
-    db.exec(UPSERT_SONGS);
-    db.exec({ sql: LINK_SONGS, bind: [listId, position!] });
-    db.exec('DELETE FROM temp.insert_batch');
+    inTransaction(this.db, (db) => appendSongs(db, this.#requireList(name), songs));
   }
 
   /** Gives a stored song that has no lyric yet the one just read for it. */

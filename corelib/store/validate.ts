@@ -27,8 +27,11 @@ export function readQuality(v: unknown, fail: (field: QualityField | undefined, 
   return q;
 }
 
+/** How every message of these checks begins. */
+export const DATA_FAULT = '数据格式错误: ';
+
 function fail(what: string): never {
-  throw new CoreError(`数据格式错误: ${what}`);
+  throw new CoreError(`${DATA_FAULT}${what}`);
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

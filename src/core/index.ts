@@ -1,6 +1,17 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
-import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
+import type {
+  BackupRequest,
+  CacheFolder,
+  CoreSettings,
+  HostHttp,
+  HostHttpAnswer,
+  HostHttpRequest,
+  MusicRefData,
+  RestoreListOutcome,
+  RestoreMode,
+  RestoreSummary,
+} from '@corelib/api';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { retakeNetwork } from './network_return';
@@ -13,7 +24,7 @@ export { useHostFileStore, type FileStore, type FileWriter } from './host_files'
 export { MusicW } from './handles';
 export { fileCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest };
+export type { BackupRequest, CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, RestoreListOutcome, RestoreMode, RestoreSummary };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;
@@ -110,6 +121,63 @@ export function readPreferences(): Promise<Record<string, string>> {
 
 export function savePreferences(changes: Record<string, string | null>): Promise<void> {
   return coreApi().savePreferences(changes);
+}
+
+/** The backup document (JSON text) of every list, or of one list when the request names it. */
+export function exportBackup(request: BackupRequest): Promise<string> {
+  return coreApi().exportBackup(request);
+}
+
+/** What restoring `text` would do now; fails with what is wrong when it is no valid backup. */
+export function previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
+  return coreApi().previewRestore(text, mode);
+}
+
+/** All or nothing: on a failure the store is as it was. */
+export function restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary> {
+  return afterStoreWrite(coreApi().restoreBackup(text, mode));
+}
+
+/** Adds the lists of a shared list file as new lists. */
+export function importMusicLists(text: string): Promise<RestoreSummary> {
+  return afterStoreWrite(coreApi().importMusicLists(text));
+}
+
+/**
+ * Imports audio files one after another into "本地音乐" (each staged by `stage`,
+ * its copy cached and its tags read in the core). `onEach` hears of each file
+ * as it is done: its song, or the error it was skipped for. Views of the store
+ * redraw once, at the end, not once per file.
+ */
+export async function importLocalAudio<F extends { name: string }>(
+  files: readonly F[],
+  stage: (file: F) => Promise<string>,
+  onEach: (file: F, outcome: { song: MusicW } | { error: unknown }) => void,
+): Promise<void> {
+  await afterCacheChange(
+    afterStoreWrite(
+      (async () => {
+        // the next file is staged on the page while the core reads this one
+        const staging = (i: number): Promise<string> | undefined => {
+          const file = files[i];
+          if (file === undefined) return undefined;
+          const staged = stage(file);
+          staged.catch(() => undefined); // awaited below; a failure is that file's
+          return staged;
+        };
+        let next = staging(0);
+        for (const [i, file] of files.entries()) {
+          const staged = next!;
+          next = staging(i + 1);
+          try {
+            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await staged, file.name)) });
+          } catch (error) {
+            onEach(file, { error });
+          }
+        }
+      })(),
+    ),
+  );
 }
 
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {

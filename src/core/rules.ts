@@ -4,3 +4,5 @@ export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/
 export { pathSegments } from '@corelib/cache/file_store';
 export { hostDeclared, undeclaredHostRefusal } from '@corelib/http/declared_hosts';
 export { unstorableListField } from '@corelib/store/validate';
+export { BACKUP_MAX_BYTES, backupSizeRefusal } from '@corelib/backup/size';
+export { isLocalSong } from '@corelib/local/local_source';

@@ -65,6 +65,11 @@ export class FloatWidgetController {
     return this.lastMsgId;
   }
 
+  /** A running task's text changes (its progress). */
+  setMsg(id: number, text: string): void {
+    if (this.msgs.has(id)) this.msgs.set(id, text);
+  }
+
   delMsg(id: number): void {
     this.msgs.delete(id);
     this.count.value = this.msgs.size;

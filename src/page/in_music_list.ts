@@ -6,6 +6,8 @@ import { deleteCacheFile, cacheFile, MusicList, type MusicW } from '@/core';
 import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
 import { knownCacheAnswer } from '@/comp/card/cache_mark';
 import { hasCacheAll, Music } from '@/types/music';
+import { isLocalSong } from '@/core/rules';
+import { toast } from '@/util/toast';
 import { globalFloatWidgetContoller } from './home';
 
 /** The song section's state: the read of the songs, pending, failed or done. */
@@ -235,6 +237,10 @@ export class InMusicListState {
 
   /** "删除缓存": the menu does not wait for it. */
   async deleteCache(music: Music): Promise<void> {
+    if (isLocalSong(music.info)) {
+      toast('删除缓存', '本地音乐的文件只有这一份, 不能删除', 'info');
+      return;
+    }
     await deleteCachedFiles(music);
     this.rebuild();
     void globalAudioHandler?.replaceMusic(music);
@@ -284,7 +290,8 @@ export async function cacheAll(musics: readonly Music[], onCacheChanged: OnCache
 /** "删除所有缓存": one song after another, no task texts; a failure ends the loop. */
 export async function deleteAllCache(musics: readonly Music[], onCacheChanged: OnCacheChanged): Promise<void> {
   for (const [index, music] of [...musics].entries()) {
-    if (!(await deleteCachedFiles(music))) continue;
+    // a local song's file is its only copy
+    if (isLocalSong(music.info) || !(await deleteCachedFiles(music))) continue;
     await globalAudioHandler?.replaceMusic(music);
     onCacheChanged(index, false);
   }

@@ -1,5 +1,5 @@
 // The local list page's two menus: a song's menu and the page menu.
-import { cloudDownloadOutline, imageOutline, pencilOutline, trash, trashOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, imageOutline, pencilOutline, shareOutline, trash, trashOutline } from 'ionicons/icons';
 import { menuHeader, viewAlbumEntry } from '@/comp/card/song_menus';
 import type { Music } from '@/types/music';
 import type { PullDownEntry } from '@/util/pull_down_selection';
@@ -34,11 +34,12 @@ export function inListMusicCardPullDown(music: Music, actions: InListMusicAction
   ];
 }
 
-/** The page menu over the songs of the moment it opens. */
-export function musicListActionPullDown(musics: readonly Music[], onCacheChanged: OnCacheChanged): PullDownEntry[] {
+/** The page menu over the songs of the moment it opens; `exportList` writes the list as a file. */
+export function musicListActionPullDown(musics: readonly Music[], onCacheChanged: OnCacheChanged, exportList: () => unknown): PullDownEntry[] {
   const songs = [...musics];
   return [
     { kind: 'item', title: '全部缓存', icon: cloudDownloadOutline, onTap: () => cacheAll(songs, onCacheChanged) },
     { kind: 'item', title: '删除所有缓存', icon: trashOutline, onTap: () => deleteAllCache(songs, onCacheChanged) },
+    { kind: 'item', title: '导出歌单', icon: shareOutline, onTap: exportList },
   ];
 }

@@ -1,16 +1,18 @@
 // The music list grid's two menus.
-import { createOutline, pencilOutline, trash } from 'ionicons/icons';
+import { createOutline, downloadOutline, musicalNotesOutline, pencilOutline, trash } from 'ionicons/icons';
 import { menuHeader } from '@/comp/card/song_menus';
 import { createMusicListTableForm } from '@/comp/form/music_list_table_form';
 import { cacheFile, type MusicList } from '@/core';
 import { globalSqlMusicFactory } from '@/globals';
 import type { PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
+import { importListFile } from './backup';
+import { pickAndImportLocalFiles } from './local_import';
 
 /** Reads the lists again and redraws the grid. */
 export type Refresh = () => void;
 
-/** The page menu: "创建新歌单". Failures skip the rest (the refresh too) and reach the error hook. */
+/** The page menu: "创建新歌单", "导入歌单", "导入本地音乐". Failures of the first skip the rest (the refresh too) and reach the error hook. */
 export function musicListGridActionPullDown(_context: ScreenContext, refresh: Refresh): PullDownEntry[] {
   return [
     {
@@ -25,6 +27,8 @@ export function musicListGridActionPullDown(_context: ScreenContext, refresh: Re
         refresh();
       },
     },
+    { kind: 'item', title: '导入歌单', icon: downloadOutline, onTap: importListFile },
+    { kind: 'item', title: '导入本地音乐', icon: musicalNotesOutline, onTap: pickAndImportLocalFiles },
   ];
 }
 

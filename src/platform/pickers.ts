@@ -2,27 +2,32 @@
 export interface FilePicker {
   /** `accept` as an `<input type=file>` takes it: MIME types and extensions, comma-separated. */
   pickFile(accept: string): Promise<File | null>;
+  /** Several files at once; none when the user cancels. */
+  pickFiles(accept: string): Promise<File[]>;
 }
 
 /** In the browser: an `<input type=file>`. */
-function browserPickFile(accept = ''): Promise<File | null> {
+function browserPick(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
-    const done = (file: File | null): void => {
+    const done = (files: File[]): void => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
     document.body.append(input);
     input.click();
   });
 }
 
-export const browserFilePicker: FilePicker = { pickFile: browserPickFile };
+const browserPickFile = async (accept = ''): Promise<File | null> => (await browserPick(accept, false))[0] ?? null;
+
+export const browserFilePicker: FilePicker = { pickFile: browserPickFile, pickFiles: (accept) => browserPick(accept, true) };
 
 let filePicker: FilePicker = browserFilePicker;
 
@@ -33,6 +38,10 @@ export function setFilePicker(picker: FilePicker): void {
 
 export function pickFile(accept = ''): Promise<File | null> {
   return filePicker.pickFile(accept);
+}
+
+export function pickFiles(accept = ''): Promise<File[]> {
+  return filePicker.pickFiles(accept);
 }
 
 /** The system image picker: one picture from the gallery, or null when the user picks none. */

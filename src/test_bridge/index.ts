@@ -37,6 +37,10 @@ const coreWrappers = {
   getMusicsFromMusicList: core.getMusicsFromMusicList,
   searchAlbum: core.searchAlbum,
   getLyric: core.getLyric,
+  exportBackup: core.exportBackup,
+  restoreBackup: core.restoreBackup,
+  readPreferences: core.readPreferences,
+  savePreferences: core.savePreferences,
   // The store operations are methods of the one store handle.
   readMusicLists: () => globals.globalSqlMusicFactory.readMusicLists(),
   readMusic: (list: core.MusicList) => globals.globalSqlMusicFactory.readMusic(list),

@@ -57,6 +57,14 @@ describe('the phone pickers', () => {
     expect(plugin.asked).toEqual([options]);
   });
 
+  it('pick several files at once, any number, and none when the user backs out', async () => {
+    const plugin = androidPicker([onPhone, { ...onPhone, name: 'b.mp3', mimeType: 'audio/mpeg' }]);
+    const files = await nativeFilePicker(plugin, load).pickFiles('audio/*,.mp3');
+    expect(files.map((f) => [f.name, f.type])).toEqual([['demo.qvplugin', 'application/octet-stream'], ['b.mp3', 'audio/mpeg']]);
+    expect(plugin.asked).toEqual([{ limit: 0, readData: false, types: ['audio/*'] }]);
+    expect(await nativeFilePicker(androidPicker('cancel'), load).pickFiles('')).toEqual([]);
+  });
+
   it('ask the gallery for one picture', async () => {
     const plugin = androidPicker([{ ...onPhone, name: 'a.jpg', mimeType: 'image/jpeg' }]);
     const file = await nativeImagePicker(plugin, load).pickImage();

@@ -64,12 +64,29 @@ async function first(pick: Promise<PickFilesResult>, load: (path: string) => Pro
   return picked ? pickedAsFile(picked, load) : null;
 }
 
+async function all(pick: Promise<PickFilesResult>, load: (path: string) => Promise<Blob>): Promise<File[]> {
+  let result: PickFilesResult;
+  try {
+    result = await pick;
+  } catch (e) {
+    if (e instanceof Error && e.message === CANCELED) return [];
+    throw e;
+  }
+  const out: File[] = [];
+  // one at a time: each is read whole before the next
+  for (const picked of result.files) out.push(await pickedAsFile(picked, load));
+  return out;
+}
+
 export function nativeFilePicker(plugin: NativeFilePickerPlugin = FilePickerPlugin, load = loadPickedPath): FilePicker {
+  const options = (accept: string, limit: number): PickFilesOptions => {
+    const types = mimeTypes(accept);
+    return { limit, readData: false, ...(types ? { types } : {}) };
+  };
   return {
-    pickFile(accept) {
-      const types = mimeTypes(accept);
-      return first(plugin.pickFiles({ limit: 1, readData: false, ...(types ? { types } : {}) }), load);
-    },
+    pickFile: (accept) => first(plugin.pickFiles(options(accept, 1)), load),
+    // a limit of 0 lets the user pick any number
+    pickFiles: (accept) => all(plugin.pickFiles(options(accept, 0)), load),
   };
 }
 

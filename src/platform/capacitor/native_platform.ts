@@ -1,16 +1,19 @@
 // The Android app's facilities, installed over the browser's at start.
 import { setPlatformExit } from '@/platform/exit';
 import { setFilePicker, setImagePicker } from '@/platform/pickers';
+import { setFileSaver } from '@/platform/save_file';
 import type { Platform } from '@/platform/platform';
 import { installBackButton, nativeExit } from './native_app';
 import { installNativeFiles } from './files';
 import { nativeHostHttp } from './native_http';
 import { installNativeMediaSession } from './media_session';
 import { nativeFilePicker, nativeImagePicker } from './native_pickers';
+import { nativeFileSaver } from './native_save';
 
 export async function installNativePlatform(): Promise<Platform> {
   setFilePicker(nativeFilePicker());
   setImagePicker(nativeImagePicker());
+  setFileSaver(nativeFileSaver());
   setPlatformExit(nativeExit());
   await installBackButton();
   // Background playback and device storage: their own modules, before the store and the player start.
