@@ -50,6 +50,17 @@ export interface CoreSettings {
 
 export type CacheFolder = 'Pic' | 'Music' | 'Api';
 
+export interface FolderUsage {
+  files: number;
+  bytes: number;
+}
+
+/** What the cache and the store take, and what clearing each folder would free. */
+export interface CacheUsageData {
+  folders: Record<CacheFolder, FolderUsage & { clearable: FolderUsage }>;
+  storeBytes: number;
+}
+
 /** One exchange the app makes for the core with its own HTTP, never following redirects. */
 export interface HostHttpRequest {
   method: string;
@@ -134,6 +145,14 @@ export interface CoreApi {
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
+  /** Marks a cached file as used now, for the order in which songs over the cache limit go. */
+  markCacheFileUsed(folder: CacheFolder, file: string, fileName?: string): Promise<void>;
+  /** Sizes from the cache index; `keepSongs` (song file names, such as the playing song's) count as not clearable. */
+  cacheUsage(keepSongs: string[]): Promise<CacheUsageData>;
+  /** Removes a folder's clearable files ("Pic": downloaded pictures; "Music": all songs but `keepSongs`); answers what was freed. */
+  clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage>;
+  /** Drops the least recently used songs, never those in `keepSongs`, until the songs take at most `limitBytes`; answers what was freed. */
+  trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage>;
 
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string>;
 

@@ -1,8 +1,9 @@
-import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
-import { FileCache } from './cache/file_cache';
+import type { CacheFolder, CacheUsageData, ConfigData, FolderUsage, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
+import { cacheUsage, clearableEntries, songsOverLimit } from './cache/cache_usage';
+import { FileCache, type CacheEntry } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
-import { candidatePrefixes, musicFilePrefix } from './cache/names';
+import { candidatePrefixes, checkFolder, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
@@ -195,6 +196,27 @@ export class Core implements CoreApi {
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
+  markCacheFileUsed(folder: CacheFolder, file: string, fileName?: string): Promise<void> {
+    return run(() => this.#fileCache.markUsed(folder, file, fileName));
+  }
+  cacheUsage(keepSongs: string[]): Promise<CacheUsageData> {
+    return run(() => cacheUsage(this.db, keepSongs));
+  }
+  clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage> {
+    return run(() => this.#drop(clearableEntries(this.db, checkFolder(folder), keepSongs)));
+  }
+  trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage> {
+    return run(() => this.#drop(songsOverLimit(this.db, limitBytes, keepSongs)));
+  }
+
+  /** Forgets the entries and removes their files; answers what they took. */
+  async #drop(entries: CacheEntry[]): Promise<FolderUsage> {
+    const cache = this.#fileCache;
+    const bytes = cache.sizeOf(entries);
+    await cache.forget(entries);
+    return { files: entries.length, bytes };
+  }
+
   /** The plug-ins' HTTP: only the service may be reached, never the app itself or the local network. */
   sendRequest(method: string, headers: Record<string, string>, url: string, payload: string): Promise<string> {
     return run(() => {

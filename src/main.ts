@@ -15,6 +15,7 @@ import { ExternApi } from '@/types/extern_api';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
 import { loadPreferences } from '@/util/preferences';
+import { keepSongCacheInLimit } from '@/util/song_cache';
 import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
@@ -43,6 +44,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     },
     window,
   );
+  keepSongCacheInLimit();
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

@@ -1,18 +1,18 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
-import type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
+import type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
-import { afterCacheChange, afterStoreWrite } from './store_revision';
+import { afterCacheChange, afterStoreWrite, noteCacheChange } from './store_revision';
 
 export { initCoreLibrary, startCoreEarly } from './bridge';
 export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
-export { fileCacheRevision, storeRevision } from './store_revision';
+export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest };
+export type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;
@@ -103,7 +103,7 @@ export function savePreferences(changes: Record<string, string | null>): Promise
 }
 
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-  return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
+  return afterCacheChange(coreApi().cacheFile(file, folder, fileName), folder);
 }
 
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
@@ -111,7 +111,37 @@ export function useCacheFile(file: string, folder: CacheFolder, fileName?: strin
 }
 
 export function deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
-  return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName));
+  return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName), folder);
+}
+
+/** Marks a cached file as used now: songs over the cache limit go in the order of their last use. */
+export function markCacheFileUsed(file: string, folder: CacheFolder, fileName?: string): Promise<void> {
+  return coreApi().markCacheFileUsed(folder, file, fileName);
+}
+
+/** What each cache folder and the store take; `keepSongs` are song file names a clear leaves alone. */
+export function cacheUsage(keepSongs: string[]): Promise<CacheUsageData> {
+  return coreApi().cacheUsage(keepSongs);
+}
+
+/** Clears a folder's clearable files, never the songs in `keepSongs`; answers what was freed. */
+export function clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage> {
+  return afterCacheChange(coreApi().clearCache(folder, keepSongs), folder);
+}
+
+/**
+ * Brings the song files down to `limitBytes`, least recently used first, never
+ * those in `keepSongs`. Counts as a change only when a file went: watchers of
+ * the song cache may well call this again.
+ */
+export async function trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage> {
+  let freed: FolderUsage | undefined;
+  try {
+    freed = await coreApi().trimSongCache(limitBytes, keepSongs);
+    return freed;
+  } finally {
+    if (freed === undefined || freed.files > 0) noteCacheChange('Music');
+  }
 }
 
 /** For each file name, whether the folder holds it: one core call for many lookups. */

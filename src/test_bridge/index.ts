@@ -11,6 +11,7 @@ import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
 import { Music, PlayInfo } from '@/types/music';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
+import { songCacheLimit } from '@/util/song_cache';
 
 const liveGlobals = {
   talker: () => globals.talker,
@@ -29,6 +30,7 @@ const coreWrappers = {
   cacheFile: core.cacheFile,
   useCacheFile: core.useCacheFile,
   deleteCacheFile: core.deleteCacheFile,
+  cacheUsage: core.cacheUsage,
   sendRequest: core.sendRequest,
   searchMusic: core.searchMusic,
   searchMusicList: core.searchMusicList,
@@ -69,6 +71,9 @@ const classes = {
 // Loading a plug-in without the settings page's file picker.
 const setters = { setGlobalExternApi: globals.setGlobalExternApi };
 
+// Limits below the offered ones, so a journey can pass one with a few small songs.
+const preferences = { songCacheLimit };
+
 /**
  * Stores a list of `count` songs through the core, made from demo catalog songs
  * found with `query`. Copies past the catalog's own songs get ids of their own
@@ -99,7 +104,7 @@ async function seedMusicList(name: string, count: number, query = '风'): Promis
 const seeding = { seedMusicList, showPartsGallery, showLyricGallery, showNowPlayingGallery };
 
 export function installTestBridge(): void {
-  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
+  const bridge: Record<string, unknown> = { core: coreWrappers, files, preferences, ...classes, ...setters, ...seeding };
   for (const [name, read] of Object.entries(liveGlobals)) {
     Object.defineProperty(bridge, name, { get: read, enumerable: true });
   }

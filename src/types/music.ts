@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { hasCacheFiles, Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
+import { hasCacheFiles, markCacheFileUsed, Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
 import { globalExternApi } from '@/globals';
-import { talker } from '@/platform/logger';
+import { errorText, talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
 import { assetUrl } from '@/platform/player/platform_player';
 import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/platform/player/source';
@@ -139,6 +139,8 @@ export class Music {
     const cached = await useCacheFile('', 'Music', name);
     if (cached) {
       talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
+      // the order songs leave a full cache in; nobody waits for it
+      markCacheFileUsed('', 'Music', name).catch((e: unknown) => talker.error(`[Display2Music] 记录缓存使用失败: ${errorText(e)}`));
       return new PlayInfo(cached, q);
     }
     const api: PlayInfoSource | null | undefined = globalExternApi;
