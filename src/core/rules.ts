@@ -2,3 +2,4 @@
 // here. Pure functions only, so importing them never starts the worker.
 export { extensionOf, hashedName, musicCacheFileName, textHash } from '@corelib/cache/names';
 export { pathSegments } from '@corelib/cache/file_store';
+export { isQualityRank, nearestQuality, QUALITY_RANKS, type QualityRank } from '@corelib/quality_rank';

@@ -11,6 +11,7 @@ import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
 import { Music, PlayInfo } from '@/types/music';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
+import { defaultQualityChoice } from '@/util/default_quality';
 import { songCacheLimit } from '@/util/song_cache';
 
 const liveGlobals = {
@@ -71,8 +72,8 @@ const classes = {
 // Loading a plug-in without the settings page's file picker.
 const setters = { setGlobalExternApi: globals.setGlobalExternApi };
 
-// Limits below the offered ones, so a journey can pass one with a few small songs.
-const preferences = { songCacheLimit };
+// The choices of the settings; limits below the offered ones, so a journey can pass one with a few small songs.
+const preferences = { songCacheLimit, defaultQuality: defaultQualityChoice };
 
 /**
  * Stores a list of `count` songs through the core, made from demo catalog songs

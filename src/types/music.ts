@@ -8,6 +8,7 @@ import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/pl
 import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
+import { preferredQualityOf } from '@/util/default_quality';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -50,9 +51,9 @@ export function isPlaceholderSource(source: AudioSource): boolean {
   return placeholders.has(source);
 }
 
-/** The quality a song plays in unless asked otherwise. */
+/** The quality a song plays in unless asked otherwise: its own default, or the nearest to the user's choice. */
 export function defaultQualityOf(info: MusicInfo): Quality | undefined {
-  return info.defaultQuality ?? info.qualities[0];
+  return preferredQualityOf(info);
 }
 
 /** The plug-in host as the music item uses it. */
@@ -67,6 +68,8 @@ export class Music {
   /** The core's text for the song in the quality in use: its identity in the queue. */
   extra: string;
   readonly useQuality: ShallowRef<Quality>;
+  /** Chosen once: the song's identity in the queue is made with it. */
+  readonly defaultQuality: Quality;
   audioSource: AudioSource;
   outdated: boolean;
   lastUpdateTime: Date;
@@ -78,14 +81,10 @@ export class Music {
     this.info = ref.getMusicInfo();
     const quality = defaultQualityOf(this.info);
     if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
+    this.defaultQuality = quality;
     this.extra = ref.getExtraInto(quality);
     this.audioSource = placeholderSource(this.toMediaItem());
     this.useQuality = shallowRef(quality);
-  }
-
-  get defaultQuality(): Quality {
-    // the constructor guarantees one
-    return defaultQualityOf(this.info) as Quality;
   }
 
   toMediaItem(): MediaItem {
