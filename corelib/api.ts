@@ -110,6 +110,15 @@ export interface HostFiles {
   list(dir: string): Promise<string[]>;
 }
 
+export type LogLevelData = 'debug' | 'info' | 'error';
+
+/** One line of the app's log as the store keeps it; `time` in ms since the epoch. */
+export interface LogRecordData {
+  level: LogLevelData;
+  time: number;
+  message: string;
+}
+
 export interface CoreApi {
   /** `hostHttp`, when given, carries every request of the core from now on. */
   initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
@@ -123,6 +132,12 @@ export interface CoreApi {
   readPreferences(): Promise<Record<string, string>>;
   /** Writes choices in one transaction; `null` forgets one. */
   savePreferences(changes: Record<string, string | null>): Promise<void>;
+
+  /** Appends log lines in one transaction, keeping only the last `keep` lines. */
+  appendLogs(records: LogRecordData[], keep: number): Promise<void>;
+  /** The kept log lines, oldest first. */
+  readLogs(): Promise<LogRecordData[]>;
+  clearLogs(): Promise<void>;
 
   readMusicLists(): Promise<MusicListData[]>;
   readMusic(list: MusicListData): Promise<MusicRefData[]>;

@@ -1,10 +1,11 @@
-import type { CacheFolder, CacheUsageData, ConfigData, FolderUsage, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
+import type { CacheFolder, CacheUsageData, ConfigData, FolderUsage, LogRecordData, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
 import { cacheUsage, clearableEntries, songsOverLimit } from './cache/cache_usage';
 import { FileCache, type CacheEntry } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
 import { candidatePrefixes, checkFolder, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
+import { appendLogs, clearLogs, readLogs } from './log_store';
 import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
@@ -105,6 +106,16 @@ export class Core implements CoreApi {
   }
   savePreferences(changes: Record<string, string | null>): Promise<void> {
     return run(() => savePreferences(this.db, changes));
+  }
+
+  appendLogs(records: LogRecordData[], keep: number): Promise<void> {
+    return run(() => appendLogs(this.db, records, keep));
+  }
+  readLogs(): Promise<LogRecordData[]> {
+    return run(() => readLogs(this.db));
+  }
+  clearLogs(): Promise<void> {
+    return run(() => clearLogs(this.db));
   }
 
   // The store answers synchronously; `run` turns its errors into rejections.

@@ -9,6 +9,8 @@ import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
 import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
+import { registerSecret } from '@/platform/log_mask';
+import { keepLogsInStore } from '@/platform/log_store';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
@@ -26,11 +28,16 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     {
       bindToolkit: () => createApp(MyApp).use(IonicVue, { mode: 'ios' }),
       initWindow,
-      initCoreLibrary: async () => initCoreLibrary(await settings, undefined, platform.hostHttp),
+      initCoreLibrary: async () => {
+        const core = await settings;
+        registerSecret(core.relay?.token);
+        return initCoreLibrary(core, undefined, platform.hostHttp);
+      },
       documentsDirectory: getApplicationDocumentsDirectory,
       initStore: async (folder) => {
         const opened = await initStore(folder);
         await loadPreferences();
+        void keepLogsInStore();
         return opened;
       },
       setStore: (factory, config) => {

@@ -11,6 +11,7 @@ import type { Database } from './sqlite';
  * - cache_file: the file cache index; `stored_name` is the only name used on disk;
  *   `last_used` orders the entries by their last use (a counter, higher is later),
  *   so a song cache over its limit drops the least recently played first.
+ * - log_record: the last lines of the app's log, kept across starts.
  */
 const migrations: ((db: Database) => void)[] = [
   (db) => {
@@ -57,6 +58,16 @@ const migrations: ((db: Database) => void)[] = [
     db.exec(`
       ALTER TABLE cache_file ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX cache_file_used ON cache_file (folder, last_used);
+    `);
+  },
+  (db) => {
+    db.exec(`
+      CREATE TABLE log_record (
+        id INTEGER PRIMARY KEY,
+        level TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        message TEXT NOT NULL
+      );
     `);
   },
 ];

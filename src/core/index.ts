@@ -1,6 +1,6 @@
 // The app's only way into the core library: one wrapper per core operation.
 import * as Comlink from 'comlink';
-import type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
+import type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, LogRecordData, HostHttp, HostHttpAnswer, HostHttpRequest, MusicRefData } from '@corelib/api';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { hostFilesForCore } from './host_files';
@@ -12,7 +12,7 @@ export { useHostFileStore, type FileStore, type FileWriter } from './host_files'
 export { MusicW } from './handles';
 export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest };
+export type { CacheFolder, CacheUsageData, CoreSettings, FolderUsage, LogRecordData, HostHttp, HostHttpAnswer, HostHttpRequest };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;
@@ -100,6 +100,19 @@ export function readPreferences(): Promise<Record<string, string>> {
 
 export function savePreferences(changes: Record<string, string | null>): Promise<void> {
   return coreApi().savePreferences(changes);
+}
+
+/** Appends log lines to the store, keeping the last `keep`. */
+export function appendLogs(records: LogRecordData[], keep: number): Promise<void> {
+  return coreApi().appendLogs(records, keep);
+}
+
+export function readLogs(): Promise<LogRecordData[]> {
+  return coreApi().readLogs();
+}
+
+export function clearLogs(): Promise<void> {
+  return coreApi().clearLogs();
 }
 
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {

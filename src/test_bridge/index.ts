@@ -32,6 +32,7 @@ const coreWrappers = {
   useCacheFile: core.useCacheFile,
   deleteCacheFile: core.deleteCacheFile,
   cacheUsage: core.cacheUsage,
+  readLogs: core.readLogs,
   sendRequest: core.sendRequest,
   searchMusic: core.searchMusic,
   searchMusicList: core.searchMusicList,
