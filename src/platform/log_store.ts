@@ -54,8 +54,9 @@ export async function keepLogsInStore(): Promise<void> {
   pending = [...thisStart.map(toData), ...pending];
   void flushLogs();
   // a page closed or sent to the background may not come back
+  if (typeof document === 'undefined') return;
   addEventListener('pagehide', () => void flushLogs());
-  addEventListener('visibilitychange', () => {
+  document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flushLogs();
   });
 }
