@@ -1,5 +1,7 @@
 /// <reference types="vite/client" />
 declare const __TEST_BRIDGE__: boolean;
+/** The version in package.json, at build time. */
+declare const __APP_VERSION__: string;
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

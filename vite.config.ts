@@ -1,16 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type LogLevel } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './server/precompress.ts';
+import { ShippedPackages } from './server/licences.ts';
 import { preloadApp } from './server/preload_app.ts';
 
 const testBridge = process.env.QUAVELO_TEST_BRIDGE === '1';
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // The colour of the app's header and tab bar (barBackgoundColor in src/util/colors.ts).
 const barColor = '#f6f6f7';
 
 let appLogLevel: LogLevel = 'info';
+
+// The licences of what every bundle of this build ships (the about screen lists them).
+const shipped = new ShippedPackages();
 
 // The installable app: manifest, icons from the default cover art, and the
 // service worker of src/sw.ts, registered by src/platform/pwa/register.ts.
@@ -48,6 +54,7 @@ const installableApp = VitePWA({
     integration: { publicDir: fileURLToPath(new URL('./public/assets', import.meta.url)) },
   },
   injectManifest: {
+    buildPlugins: { vite: [shipped.collector()] },
     // The shell: everything the first frame and an offline start need. Audio stays
     // out: players ask for byte ranges, which a cached whole file does not answer.
     globPatterns: ['**/*.{html,js,css,wasm,png,ico,svg}'],
@@ -72,8 +79,9 @@ const installableApp = VitePWA({
 });
 
 export default defineConfig({
-  // precompress stays last: it compresses what every other plugin wrote (the service worker too)
-  plugins: [vue(), preloadApp(), installableApp, precompress()],
+  // precompress stays last: it compresses what every other plugin wrote (the service worker
+  // too); the licence list is written after the service worker's build, so it follows that one
+  plugins: [vue(), preloadApp(), shipped.collector(), installableApp, shipped.writer(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -83,9 +91,10 @@ export default defineConfig({
   },
   define: {
     __TEST_BRIDGE__: JSON.stringify(testBridge),
+    __APP_VERSION__: JSON.stringify(appVersion),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [shipped.collector()] },
   build: {
     target: 'es2022',
     rolldownOptions: {

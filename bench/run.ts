@@ -15,11 +15,12 @@ import { nowPlayingRows } from './rows/now_playing';
 import { pluginCallRows } from './rows/plugin_call';
 import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
+import { storageRows } from './rows/storage';
 import { storeRows } from './rows/store';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

@@ -50,6 +50,17 @@ export interface CoreSettings {
 
 export type CacheFolder = 'Pic' | 'Music' | 'Api';
 
+export interface FolderUsage {
+  files: number;
+  bytes: number;
+}
+
+/** What the cache and the store take, and what clearing each folder would free. */
+export interface CacheUsageData {
+  folders: Record<CacheFolder, FolderUsage & { clearable: FolderUsage }>;
+  storeBytes: number;
+}
+
 /** One exchange the app makes for the core with its own HTTP, never following redirects. */
 export interface HostHttpRequest {
   method: string;
@@ -129,6 +140,15 @@ export interface BackupRequest {
   list?: string;
 }
 
+export type LogLevelData = 'debug' | 'info' | 'error';
+
+/** One line of the app's log as the store keeps it; `time` in ms since the epoch. */
+export interface LogRecordData {
+  level: LogLevelData;
+  time: number;
+  message: string;
+}
+
 export interface CoreApi {
   /** `hostHttp`, when given, carries every request of the core from now on. */
   initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
@@ -142,6 +162,12 @@ export interface CoreApi {
   readPreferences(): Promise<Record<string, string>>;
   /** Writes choices in one transaction; `null` forgets one. */
   savePreferences(changes: Record<string, string | null>): Promise<void>;
+
+  /** Appends log lines in one transaction, keeping only the last `keep` lines. */
+  appendLogs(records: LogRecordData[], keep: number): Promise<void>;
+  /** The kept log lines, oldest first. */
+  readLogs(): Promise<LogRecordData[]>;
+  clearLogs(): Promise<void>;
 
   readMusicLists(): Promise<MusicListData[]>;
   readMusic(list: MusicListData): Promise<MusicRefData[]>;
@@ -182,6 +208,14 @@ export interface CoreApi {
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
+  /** Marks a cached file as used now, for the order in which songs over the cache limit go. */
+  markCacheFileUsed(folder: CacheFolder, file: string, fileName?: string): Promise<void>;
+  /** Sizes from the cache index; `keepSongs` (song file names, such as the playing song's) count as not clearable. */
+  cacheUsage(keepSongs: string[]): Promise<CacheUsageData>;
+  /** Removes a folder's clearable files ("Pic": downloaded pictures; "Music": all songs but `keepSongs`); answers what was freed. */
+  clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage>;
+  /** Drops the least recently used songs, never those in `keepSongs`, until the songs take at most `limitBytes`; answers what was freed. */
+  trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage>;
 
   /**
    * Downloads a plug-in file into the plug-in folder under `fileName`, from an

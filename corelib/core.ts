@@ -1,11 +1,14 @@
 import type {
   BackupRequest,
   CacheFolder,
+  CacheUsageData,
   ConfigData,
   CoreApi,
   CoreSettings,
   HostFiles,
   HostHttp,
+  FolderUsage,
+  LogRecordData,
   MusicListData,
   MusicRefData,
   RestoreMode,
@@ -14,11 +17,13 @@ import type {
 import { encodeBackup, parseBackup } from './backup/format';
 import { applyRestore, importLists, planRestore } from './backup/restore';
 import { importLocalAudio } from './local/local_audio';
-import { FileCache } from './cache/file_cache';
+import { cacheUsage, clearableEntries, songsOverLimit } from './cache/cache_usage';
+import { FileCache, type CacheEntry } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
 import { HostFileStore } from './cache/file_store_host';
-import { candidatePrefixes, musicFilePrefix } from './cache/names';
+import { candidatePrefixes, checkFolder, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
+import { appendLogs, clearLogs, readLogs } from './log_store';
 import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
@@ -125,6 +130,16 @@ export class Core implements CoreApi {
   }
   savePreferences(changes: Record<string, string | null>): Promise<void> {
     return run(() => savePreferences(this.db, changes));
+  }
+
+  appendLogs(records: LogRecordData[], keep: number): Promise<void> {
+    return run(() => appendLogs(this.db, records, keep));
+  }
+  readLogs(): Promise<LogRecordData[]> {
+    return run(() => readLogs(this.db));
+  }
+  clearLogs(): Promise<void> {
+    return run(() => clearLogs(this.db));
   }
 
   // The store answers synchronously; `run` turns its errors into rejections.
@@ -251,6 +266,27 @@ export class Core implements CoreApi {
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }
+  markCacheFileUsed(folder: CacheFolder, file: string, fileName?: string): Promise<void> {
+    return run(() => this.#fileCache.markUsed(folder, file, fileName));
+  }
+  cacheUsage(keepSongs: string[]): Promise<CacheUsageData> {
+    return run(() => cacheUsage(this.db, keepSongs));
+  }
+  clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage> {
+    return run(() => this.#drop(clearableEntries(this.db, checkFolder(folder), keepSongs)));
+  }
+  trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage> {
+    return run(() => this.#drop(songsOverLimit(this.db, limitBytes, keepSongs)));
+  }
+
+  /** Forgets the entries and removes their files; answers what they took. */
+  async #drop(entries: CacheEntry[]): Promise<FolderUsage> {
+    const cache = this.#fileCache;
+    const bytes = cache.sizeOf(entries);
+    await cache.forget(entries);
+    return { files: entries.length, bytes };
+  }
+
   downloadPluginFile(url: string, fileName: string): Promise<string> {
     return run(() => {
       const refusal = this.#pluginDownloadRefusal(url);

@@ -10,6 +10,8 @@ import { awaitNetworkReturn, retakeNetwork } from '@/core/network_return';
 import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
+import { registerSecret } from '@/platform/log_mask';
+import { keepLogsInStore } from '@/platform/log_store';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { settingsOnceServerAnswers, startedWithoutServer } from '@/platform/runtime_settings';
 import { runStartup } from '@/startup';
@@ -18,6 +20,7 @@ import { adoptConfiguredPlugin, checkUpdatesAtStart, noteAbout } from '@/types/p
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
 import { loadPreferences } from '@/util/preferences';
+import { keepSongCacheInLimit } from '@/util/song_cache';
 import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
@@ -29,7 +32,9 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       bindToolkit: () => createApp(MyApp).use(IonicVue, { mode: 'ios' }),
       initWindow,
       initCoreLibrary: async () => {
-        await initCoreLibrary(await settings, undefined, platform.hostHttp);
+        const core = await settings;
+        registerSecret(core.relay?.token);
+        await initCoreLibrary(core, undefined, platform.hostHttp);
         if (startedWithoutServer()) {
           awaitNetworkReturn(settingsOnceServerAnswers);
           window.addEventListener('online', () => void retakeNetwork());
@@ -39,6 +44,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       initStore: async (folder) => {
         const opened = await initStore(folder);
         await loadPreferences();
+        void keepLogsInStore();
         return opened;
       },
       setStore: (factory, config) => {
@@ -58,6 +64,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     window,
   );
   if (checkUpdatesAtStart.value.value) void firstHomeFrame.then(() => import('@/comp/settings/plugin_actions')).then((m) => m.lookForUpdates());
+  keepSongCacheInLimit();
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

@@ -15,6 +15,9 @@ const downloadLimits = (folder: CacheFolder): TransferLimits => ({ idleTimeoutMs
 
 const TEMP_PREFIX = '.part-';
 
+/** The `last_used` mark of an entry used now: after every other one. */
+const NEXT_USE = '(SELECT coalesce(max(last_used), 0) + 1 FROM cache_file)';
+
 /** Names looked up per statement by `hasCacheFiles`. */
 const LOOKUP_CHUNK = 5000;
 
@@ -61,6 +64,14 @@ export class FileCache {
     if (key === '') return null;
     const name = this.#lookup(f, key);
     return name === undefined ? null : this.#path(f, name);
+  }
+
+  /** Marks an entry as used now (a song played from the cache); nothing happens when there is none. */
+  markUsed(folder: CacheFolder, file: string, fileName?: string): void {
+    const f = checkFolder(folder);
+    const key = cacheKey(file, fileName);
+    if (key === '') return;
+    this.db.exec({ sql: `UPDATE cache_file SET last_used = ${NEXT_USE} WHERE folder = ? AND key = ?`, bind: [f, key] });
   }
 
   /**
@@ -136,8 +147,9 @@ export class FileCache {
       this.#busy.add(path);
       await this.files.move(temp, path);
       this.db.exec({
-        sql: `INSERT INTO cache_file (folder, key, stored_name, origin, size) VALUES (?, ?, ?, ?, ?)
-              ON CONFLICT (folder, key) DO UPDATE SET stored_name = excluded.stored_name, origin = excluded.origin, size = excluded.size`,
+        sql: `INSERT INTO cache_file (folder, key, stored_name, origin, size, last_used) VALUES (?, ?, ?, ?, ?, ${NEXT_USE})
+              ON CONFLICT (folder, key) DO UPDATE SET stored_name = excluded.stored_name, origin = excluded.origin, size = excluded.size,
+              last_used = excluded.last_used`,
         bind: [folder, key, name, file, size],
       });
       return path;
@@ -193,6 +205,20 @@ export class FileCache {
       }
       return paths;
     });
+  }
+
+  /** The bytes the entries take, as the index has them. */
+  sizeOf(entries: CacheEntry[]): number {
+    let bytes = 0;
+    for (let i = 0; i < entries.length; i += LOOKUP_CHUNK) {
+      const chunk = entries.slice(i, i + LOOKUP_CHUNK).map(({ folder, key }) => [folder, key]);
+      const sum = this.db.selectValue(
+        `SELECT total(size) FROM cache_file WHERE (folder, key) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))`,
+        [JSON.stringify(chunk)],
+      );
+      bytes += Number(sum ?? 0);
+    }
+    return bytes;
   }
 
   /** Keys of a folder's entries. */

@@ -9,7 +9,10 @@ import { inTransaction } from './transaction';
  *   as laid out in song_codec.ts, the lyric apart so a known one is kept.
  * - list_song: membership with an explicit position, kept in position order,
  *   one song at most once per list.
- * - cache_file: the file cache index; `stored_name` is the only name used on disk.
+ * - cache_file: the file cache index; `stored_name` is the only name used on disk;
+ *   `last_used` orders the entries by their last use (a counter, higher is later),
+ *   so a song cache over its limit drops the least recently played first.
+ * - log_record: the last lines of the app's log, kept across starts.
  */
 const migrations: ((db: Database) => void)[] = [
   (db) => {
@@ -51,18 +54,38 @@ const migrations: ((db: Database) => void)[] = [
       CREATE UNIQUE INDEX cache_file_stored ON cache_file (folder, stored_name);
     `);
   },
+  (db) => {
+    // Entries from before count as the least recently used, in no order among them.
+    db.exec(`
+      ALTER TABLE cache_file ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX cache_file_used ON cache_file (folder, last_used);
+    `);
+  },
+  (db) => {
+    db.exec(`
+      CREATE TABLE log_record (
+        id INTEGER PRIMARY KEY,
+        level TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        message TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;
 
-/** Brings the store up to the current schema, each step in its own transaction. */
-export function migrate(db: Database): void {
+/**
+ * Brings the store up to the current schema (or to `target`, for tests that
+ * need a store as an older version left it), each step in its own transaction.
+ */
+export function migrate(db: Database, target = SCHEMA_VERSION): void {
   db.exec('PRAGMA foreign_keys = ON; PRAGMA temp_store = MEMORY');
   const current = Number(db.selectValue('PRAGMA user_version') ?? 0);
   if (current > SCHEMA_VERSION) {
     throw new Error(`曲库版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}`);
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
+  for (let v = current; v < target; v++) {
     inTransaction(db, (tx) => {
       migrations[v]!(tx);
       tx.exec(`PRAGMA user_version = ${v + 1}`);

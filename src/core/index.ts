@@ -3,10 +3,13 @@ import * as Comlink from 'comlink';
 import type {
   BackupRequest,
   CacheFolder,
+  CacheUsageData,
   CoreSettings,
+  FolderUsage,
   HostHttp,
   HostHttpAnswer,
   HostHttpRequest,
+  LogRecordData,
   MusicRefData,
   RestoreListOutcome,
   RestoreMode,
@@ -17,14 +20,14 @@ import { MusicW } from './handles';
 import { retakeNetwork } from './network_return';
 import { hostFilesForCore } from './host_files';
 import { Config, MusicList } from './records';
-import { afterCacheChange, afterStoreWrite } from './store_revision';
+import { afterCacheChange, afterStoreWrite, noteCacheChange } from './store_revision';
 
 export { initCoreLibrary, startCoreEarly } from './bridge';
 export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
-export { fileCacheRevision, storeRevision } from './store_revision';
+export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { BackupRequest, CacheFolder, CoreSettings, HostHttp, HostHttpAnswer, HostHttpRequest, RestoreListOutcome, RestoreMode, RestoreSummary };
+export type { BackupRequest, CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, LogRecordData, RestoreListOutcome, RestoreMode, RestoreSummary };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;
@@ -177,15 +180,29 @@ export async function importLocalAudio<F extends { name: string }>(
         }
       })(),
     ),
+    'Music',
   );
 }
 
+/** Appends log lines to the store, keeping the last `keep`. */
+export function appendLogs(records: LogRecordData[], keep: number): Promise<void> {
+  return coreApi().appendLogs(records, keep);
+}
+
+export function readLogs(): Promise<LogRecordData[]> {
+  return coreApi().readLogs();
+}
+
+export function clearLogs(): Promise<void> {
+  return coreApi().clearLogs();
+}
+
 export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-  return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
+  return afterCacheChange(coreApi().cacheFile(file, folder, fileName), folder);
 }
 
 export function downloadPluginFile(url: string, fileName: string): Promise<string> {
-  return afterCacheChange(coreApi().downloadPluginFile(url, fileName));
+  return afterCacheChange(coreApi().downloadPluginFile(url, fileName), 'Api');
 }
 
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
@@ -193,7 +210,37 @@ export function useCacheFile(file: string, folder: CacheFolder, fileName?: strin
 }
 
 export function deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
-  return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName));
+  return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName), folder);
+}
+
+/** Marks a cached file as used now: songs over the cache limit go in the order of their last use. */
+export function markCacheFileUsed(file: string, folder: CacheFolder, fileName?: string): Promise<void> {
+  return coreApi().markCacheFileUsed(folder, file, fileName);
+}
+
+/** What each cache folder and the store take; `keepSongs` are song file names a clear leaves alone. */
+export function cacheUsage(keepSongs: string[]): Promise<CacheUsageData> {
+  return coreApi().cacheUsage(keepSongs);
+}
+
+/** Clears a folder's clearable files, never the songs in `keepSongs`; answers what was freed. */
+export function clearCache(folder: CacheFolder, keepSongs: string[]): Promise<FolderUsage> {
+  return afterCacheChange(coreApi().clearCache(folder, keepSongs), folder);
+}
+
+/**
+ * Brings the song files down to `limitBytes`, least recently used first, never
+ * those in `keepSongs`. Counts as a change only when a file went: watchers of
+ * the song cache may well call this again.
+ */
+export async function trimSongCache(limitBytes: number, keepSongs: string[]): Promise<FolderUsage> {
+  let freed: FolderUsage | undefined;
+  try {
+    freed = await coreApi().trimSongCache(limitBytes, keepSongs);
+    return freed;
+  } finally {
+    if (freed === undefined || freed.files > 0) noteCacheChange('Music');
+  }
 }
 
 /** For each file name, whether the folder holds it: one core call for many lookups. */

@@ -6,3 +6,4 @@ export { hostDeclared, undeclaredHostRefusal } from '@corelib/http/declared_host
 export { unstorableListField } from '@corelib/store/validate';
 export { BACKUP_MAX_BYTES, backupSizeRefusal } from '@corelib/backup/size';
 export { isLocalSong } from '@corelib/local/local_source';
+export { isQualityRank, nearestQuality, QUALITY_RANKS, type QualityRank } from '@corelib/quality_rank';

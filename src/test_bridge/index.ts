@@ -13,6 +13,8 @@ import { resolvePlayInfo, useFallbackLoader } from '@/types/plugin_fallback';
 import { installedPlugins } from '@/types/plugin_registry';
 import { Music, PlayInfo } from '@/types/music';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
+import { defaultQualityChoice } from '@/util/default_quality';
+import { songCacheLimit } from '@/util/song_cache';
 
 const liveGlobals = {
   talker: () => globals.talker,
@@ -31,6 +33,8 @@ const coreWrappers = {
   cacheFile: core.cacheFile,
   useCacheFile: core.useCacheFile,
   deleteCacheFile: core.deleteCacheFile,
+  cacheUsage: core.cacheUsage,
+  readLogs: core.readLogs,
   sendRequest: core.sendRequest,
   searchMusic: core.searchMusic,
   searchMusicList: core.searchMusicList,
@@ -75,6 +79,9 @@ const classes = {
 // Loading a plug-in without the settings page's file picker; several, in order, with their fallback.
 const setters = { setGlobalExternApi: globals.setGlobalExternApi, installedPlugins, resolvePlayInfo, useFallbackLoader };
 
+// The choices of the settings; limits below the offered ones, so a journey can pass one with a few small songs.
+const preferences = { songCacheLimit, defaultQuality: defaultQualityChoice };
+
 /**
  * Stores a list of `count` songs through the core, made from demo catalog songs
  * found with `query`. Copies past the catalog's own songs get ids of their own
@@ -108,10 +115,10 @@ const seeding = { seedMusicList, showPartsGallery, showLyricGallery, showNowPlay
 type LiveGlobals = { readonly [K in keyof typeof liveGlobals]: NonNullable<ReturnType<(typeof liveGlobals)[K]>> };
 
 /** `window.quavelo` in a test build, as the journeys and the browser bench rows see it. */
-export type TestBridge = LiveGlobals & { core: typeof coreWrappers; files: typeof files } & typeof classes & typeof setters & typeof seeding;
+export type TestBridge = LiveGlobals & { core: typeof coreWrappers; files: typeof files; preferences: typeof preferences } & typeof classes & typeof setters & typeof seeding;
 
 export function installTestBridge(): void {
-  const bridge: Record<string, unknown> = { core: coreWrappers, files, ...classes, ...setters, ...seeding };
+  const bridge: Record<string, unknown> = { core: coreWrappers, files, preferences, ...classes, ...setters, ...seeding };
   for (const [name, read] of Object.entries(liveGlobals)) {
     Object.defineProperty(bridge, name, { get: read, enumerable: true });
   }

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { hasCacheFiles, Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
+import { hasCacheFiles, markCacheFileUsed, Quality, useCacheFile, type MusicInfo, type MusicW } from '@/core';
 import { globalExternApi } from '@/globals';
-import { talker } from '@/platform/logger';
+import { errorText, talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
 import { assetUrl } from '@/platform/player/platform_player';
 import { FileAudioSource, UriAudioSource, uriPath, type AudioSource } from '@/platform/player/source';
@@ -9,6 +9,7 @@ import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
 import { addressGivenBy, anotherPluginLeft, resolvePlayInfo } from './plugin_fallback';
+import { preferredQualityOf } from '@/util/default_quality';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -51,9 +52,9 @@ export function isPlaceholderSource(source: AudioSource): boolean {
   return placeholders.has(source);
 }
 
-/** The quality a song plays in unless asked otherwise. */
+/** The quality a song plays in unless asked otherwise: its own default, or the nearest to the user's choice. */
 export function defaultQualityOf(info: MusicInfo): Quality | undefined {
-  return info.defaultQuality ?? info.qualities[0];
+  return preferredQualityOf(info);
 }
 
 /** The plug-in host as the music item uses it. */
@@ -76,6 +77,8 @@ export class Music {
   /** The core's text for the song in the quality in use: its identity in the queue. */
   extra: string;
   readonly useQuality: ShallowRef<Quality>;
+  /** Chosen once: the song's identity in the queue is made with it. */
+  readonly defaultQuality: Quality;
   audioSource: AudioSource;
   outdated: boolean;
   lastUpdateTime: Date;
@@ -87,14 +90,10 @@ export class Music {
     this.info = ref.getMusicInfo();
     const quality = defaultQualityOf(this.info);
     if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
+    this.defaultQuality = quality;
     this.extra = ref.getExtraInto(quality);
     this.audioSource = placeholderSource(this.toMediaItem());
     this.useQuality = shallowRef(quality);
-  }
-
-  get defaultQuality(): Quality {
-    // the constructor guarantees one
-    return defaultQualityOf(this.info) as Quality;
   }
 
   toMediaItem(): MediaItem {
@@ -152,6 +151,8 @@ export class Music {
     if (cached) {
       this.#addressFrom = undefined;
       talker.info(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${this.info.name}`);
+      // the order songs leave a full cache in; nobody waits for it
+      markCacheFileUsed('', 'Music', cached.name).catch((e: unknown) => talker.error(`[Display2Music] 记录缓存使用失败: ${errorText(e)}`));
       return new PlayInfo(cached.path, cached.quality);
     }
     const api: PlayInfoSource | null | undefined = globalExternApi;
@@ -225,10 +226,11 @@ export class Music {
     return candidates.filter((_, i) => found[i]).map((c) => c.name);
   }
 
-  async #cachedFile(quality: Quality | undefined): Promise<{ path: string; quality: Quality } | null> {
+  async #cachedFile(quality: Quality | undefined): Promise<{ path: string; quality: Quality; name: string } | null> {
     if (quality) {
-      const path = await useCacheFile('', 'Music', this.toCacheFileName({ quality_: quality }));
-      return path ? { path, quality } : null;
+      const name = this.toCacheFileName({ quality_: quality });
+      const path = await useCacheFile('', 'Music', name);
+      return path ? { path, quality, name } : null;
     }
     const candidates = this.cacheFileCandidates();
     const found = await hasCacheFiles(
@@ -237,7 +239,7 @@ export class Music {
     );
     const first = candidates.find((_, i) => found[i]);
     const path = first ? await useCacheFile('', 'Music', first.name) : null;
-    return first && path ? { path, quality: first.quality } : null;
+    return first && path ? { path, quality: first.quality, name: first.name } : null;
   }
 
   async hasCache(): Promise<boolean> {

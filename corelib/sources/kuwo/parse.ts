@@ -4,6 +4,7 @@ import { decodeHTML } from 'entities';
 import JSON5 from 'json5';
 import type { QualityData } from '../../api';
 import { CoreError, errorMessage } from '../../errors';
+import { QUALITY_RANKS, type QualityRank } from '../../quality_rank';
 
 export type Obj = Record<string, unknown>;
 
@@ -133,12 +134,12 @@ export function parseFormats(v: unknown): MinfoEntry[] {
 
 // Labels from worst to best. Encrypted containers need a key that plain
 // clients never get, and `zp` is a placeholder, so they are not offered.
-const ranks = ['流畅', '标准', 'HQ', 'SQ', 'Hi-Res'] as const;
-const levelLabels: Record<string, (typeof ranks)[number]> = { s: '流畅', h: '标准', p: 'HQ', pp: 'SQ', ff: 'SQ' };
+const ranks = QUALITY_RANKS;
+const levelLabels: Record<string, QualityRank> = { s: '流畅', h: '标准', p: 'HQ', pp: 'SQ', ff: 'SQ' };
 const lockedFormats = new Set(['mflac', 'mgg', 'mmp4', 'zp', 'ekey']);
 const formatPreference = ['mp3', 'flac', 'aac', 'ogg', 'ape', 'wav', 'wma'];
 
-function label(e: MinfoEntry): (typeof ranks)[number] {
+function label(e: MinfoEntry): QualityRank {
   const b = e.bitrate ?? 0;
   if (e.format === 'flac' && b >= 4000) return 'Hi-Res';
   const byLevel = levelLabels[e.level.toLowerCase()];
