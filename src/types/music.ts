@@ -39,8 +39,9 @@ export class PlayInfo {
 // address may well lie under an "/assets/" path of its server.
 const placeholders = new WeakSet<AudioSource>();
 
-function placeholderSource(tag: MediaItem): AudioSource {
-  const source = new UriAudioSource(BLANK_AUDIO_URI, tag);
+/** A blank source whose tag is made when first read: a long queue reads few of them. */
+function placeholderSource(tagOf: () => MediaItem): AudioSource {
+  const source = new UriAudioSource(BLANK_AUDIO_URI, tagOf);
   placeholders.add(source);
   return source;
 }
@@ -60,27 +61,50 @@ export interface PlayInfoSource {
   getMusicPlayInfo(extra: string): Promise<PlayInfo | null | undefined>;
 }
 
-/** The playable song: one core handle, its info, and the player's source for it. */
+/**
+ * The playable song: one core handle, its info, and the player's source for it.
+ * Made for every song of a long list at once, so its parts are made when first read.
+ */
 export class Music {
   readonly ref: MusicW;
-  readonly info: MusicInfo;
-  /** The core's text for the song in the quality in use: its identity in the queue. */
-  extra: string;
-  readonly useQuality: ShallowRef<Quality>;
-  audioSource: AudioSource;
   outdated: boolean;
   lastUpdateTime: Date;
+  #info: MusicInfo | undefined;
+  #extra: string | undefined;
+  #useQuality: ShallowRef<Quality> | undefined;
+  #audioSource: AudioSource | undefined;
 
   constructor(ref: MusicW) {
     this.outdated = true;
     this.lastUpdateTime = new Date(1999, 0, 1, 0, 0, 0);
     this.ref = ref;
-    this.info = ref.getMusicInfo();
-    const quality = defaultQualityOf(this.info);
-    if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
-    this.extra = ref.getExtraInto(quality);
-    this.audioSource = placeholderSource(this.toMediaItem());
-    this.useQuality = shallowRef(quality);
+    const { info } = ref.data;
+    if (!info.defaultQuality && info.qualities.length === 0) throw new Error(`歌曲 ${info.name} 没有可用的音质`);
+  }
+
+  get info(): MusicInfo {
+    return (this.#info ??= this.ref.getMusicInfo());
+  }
+
+  /** The core's text for the song in the quality in use: its identity in the queue. */
+  get extra(): string {
+    return (this.#extra ??= this.ref.getExtraInto(this.defaultQuality));
+  }
+
+  set extra(extra: string) {
+    this.#extra = extra;
+  }
+
+  get useQuality(): ShallowRef<Quality> {
+    return (this.#useQuality ??= shallowRef(this.defaultQuality));
+  }
+
+  get audioSource(): AudioSource {
+    return (this.#audioSource ??= placeholderSource(() => this.toMediaItem()));
+  }
+
+  set audioSource(source: AudioSource) {
+    this.#audioSource = source;
   }
 
   get defaultQuality(): Quality {
