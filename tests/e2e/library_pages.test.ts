@@ -17,6 +17,7 @@ import {
   openList,
   queueState,
   seedList,
+  seedLongList,
   showGrid,
   songCard,
   taskTexts,
@@ -134,6 +135,60 @@ describe('music list grid', () => {
     await choose(page, '删除');
     await gridCard(page, '周末').waitFor({ state: 'detached' });
     expect(await storedLists(page)).toEqual([]);
+  });
+});
+
+describe('long grids and lists', () => {
+  it('a grid of 1,000 lists draws a screenful of cards; scrolling reaches the last list, which opens', async () => {
+    const page = await phone();
+    await page.evaluate(async () => {
+      const q = window.quavelo;
+      await q.core.createMusicListTable(Array.from({ length: 1000 }, (_, i) => new q.MusicList(`歌单${i}`, '', `第 ${i} 个`)));
+    });
+    await showGrid(page);
+    await gridCard(page, '歌单0').waitFor();
+    const cards = page.getByTestId('music-lists-page').getByTestId('music-list-card');
+    expect(await cards.count()).toBeLessThan(30);
+    await page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="music-lists-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+      const el = await content.getScrollElement();
+      el.scrollTop = el.scrollHeight;
+    });
+    await gridCard(page, '歌单999').waitFor();
+    expect(await cards.count()).toBeLessThan(30);
+    const last = await gridCard(page, '歌单999').boundingBox();
+    expect(last && last.y + last.height).toBeLessThanOrEqual(844);
+    await gridCard(page, '歌单999').tap();
+    await listPage(page).waitFor();
+    expect(await listPage(page).innerText()).toContain('歌单999');
+  });
+
+  it('"播放全部" tapped right as a 10,000-song list opens queues every song in store order; "删除" then keeps the card away', async () => {
+    const page = await phone();
+    const count = 10_000;
+    await seedLongList(page, '一万首', count);
+    const stored = await storedSongIds(page, '一万首');
+    await showGrid(page);
+    await gridCard(page, '一万首').tap();
+    await page.getByTestId('play-all').tap();
+    const played = await until(page, () => queueState(page), (s) => s.queue.length === count && s.isPlaying, 'the whole list queued and playing');
+    const storedNames = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name === '一万首');
+      return ((await q.core.readMusic(list)) as any[]).map((w) => w.getMusicInfo().name as string);
+    });
+    expect(played.queue).toEqual(storedNames);
+    expect(played.playing).toBe(storedNames[0]);
+
+    const second = stored[1] as number;
+    await songCard(page, second).waitFor();
+    await longPress(page, songCard(page, second));
+    await menu(page).waitFor();
+    await choose(page, '删除');
+    await songCard(page, second).waitFor({ state: 'detached' });
+    expect(await storedSongIds(page, '一万首')).toEqual(stored.filter((id) => id !== second));
+    await until(page, () => cardIds(page), (ids) => ids[0] === stored[0] && ids[1] === stored[2], 'the cards close up');
+    expect(await listPage(page).getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(count - 1));
   });
 });
 
