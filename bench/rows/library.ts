@@ -1,8 +1,10 @@
 // A local list of 10,000 songs stored through the core, in Chromium at 390x844:
 // from the tap on its grid card until its first song cards are drawn (goal:
-// within 150 ms), and the longest frame while it scrolls from top to bottom,
+// within 150 ms) and until all its songs are in (goal: 300 ms; 50,000 songs:
+// 1.5 s), the longest frame meanwhile, and while it scrolls from top to bottom,
 // right after the tap (the rest of the list still arriving) and once it is all in
-// (goal: none over 50 ms).
+// (goal: none of 50 ms or more).
+import type { Page } from 'playwright-core';
 import { gridCard, listPage, seedLongList, showGrid } from '../../tests/e2e/library_pages_drive';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { interleave } from '../interleave';
@@ -14,8 +16,55 @@ const OPENS = 5;
 /** The first openings also scroll, twice each; a scroll to the end takes about half a minute. */
 const SCROLL_ROUNDS = 2;
 const NAME = '一万首';
+const LONG_COUNT = 50_000;
+const LONG_NAME = '五万首';
+const LONG_OPENS = 3;
 // a very fast fling (18,000 px/s at 60 frames a second): about five new rows each frame
 const STEP = 300;
+
+/**
+ * One opening of the list `name` of `count` songs: tap its card; answers ms from
+ * the tap until its first song cards are on screen and painted, and until every
+ * song is listed (the rows say so) and painted, with the frames in between.
+ */
+async function openOnce(page: Page, name: string, count: number): Promise<{ first: number; all: number; frames: FrameRun }> {
+  await page.evaluate((count) => {
+    const w = window as unknown as { tapAt?: number; drawnAt?: Promise<number>; allInAt?: Promise<number>; benchFrames(): { stop(): Promise<FrameRun> }; openMeter?: { stop(): Promise<FrameRun> } };
+    w.tapAt = undefined;
+    document.addEventListener(
+      'click',
+      (e) => {
+        w.tapAt = e.timeStamp;
+        w.openMeter = w.benchFrames();
+      },
+      { capture: true, once: true },
+    );
+    const painted = (resolve: (at: number) => void) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    const when = (seen: () => boolean) =>
+      new Promise<number>((resolve) => {
+        if (seen()) return painted(resolve);
+        const observer = new MutationObserver(() => {
+          if (!seen()) return;
+          observer.disconnect();
+          painted(resolve);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-setsize'] });
+      });
+    const page = '[data-testid="in-music-list-page"]';
+    w.drawnAt = when(() => document.querySelector(`${page} [data-testid="music-card"]`) !== null);
+    w.allInAt = when(() => document.querySelector(`${page} [role="listitem"]`)?.getAttribute('aria-setsize') === String(count));
+  }, count);
+  await gridCard(page, name).tap();
+  const figures = await page.evaluate(async () => {
+    const w = window as unknown as { tapAt?: number; drawnAt: Promise<number>; allInAt: Promise<number>; openMeter?: { stop(): Promise<FrameRun> } };
+    const drawn = await w.drawnAt;
+    const all = await w.allInAt;
+    if (w.tapAt === undefined || !w.openMeter) throw new Error('no tap was seen');
+    return { first: drawn - w.tapAt, all: all - w.tapAt, frames: await w.openMeter.stop() };
+  });
+  if ((await listPage(page).getByTestId('music-card').count()) === 0) throw new Error('no song cards drawn');
+  return figures;
+}
 
 export async function libraryRows(): Promise<BenchRow[]> {
   const app = await startTestApp();
@@ -26,34 +75,13 @@ export async function libraryRows(): Promise<BenchRow[]> {
     await showGrid(page);
     await gridCard(page, NAME).waitFor();
     await installFrameMeter(page);
+    const allIn: number[] = [];
 
-    /** One opening: tap the card, wait until the page's first cards are on screen and painted; answers ms since the tap. */
-    const openOnce = async (): Promise<number> => {
-      await page.evaluate(() => {
-        const w = window as unknown as { tapAt?: number; drawnAt?: Promise<number> };
-        w.tapAt = undefined;
-        document.addEventListener('click', (e) => (w.tapAt = e.timeStamp), { capture: true, once: true });
-        w.drawnAt = new Promise<number>((resolve) => {
-          const seen = () => document.querySelector('[data-testid="in-music-list-page"] [data-testid="music-card"]');
-          const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-          if (seen()) return painted();
-          const observer = new MutationObserver(() => {
-            if (!seen()) return;
-            observer.disconnect();
-            painted();
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await gridCard(page, NAME).tap();
-      const ms = await page.evaluate(async () => {
-        const w = window as unknown as { tapAt?: number; drawnAt: Promise<number> };
-        const drawn = await w.drawnAt;
-        if (w.tapAt === undefined) throw new Error('no tap was seen');
-        return drawn - w.tapAt;
-      });
-      if ((await listPage(page).getByTestId('music-card').count()) === 0) throw new Error('no song cards drawn');
-      return ms;
+    const backToGrid = async (name: string) => {
+      await page.getByTestId('list-page-back').tap();
+      await gridCard(page, name).waitFor();
+      // let the cache lookups of the page just left finish, so each run starts alike
+      await page.waitForTimeout(800);
     };
 
     /** Scrolls the open list from top to bottom, one step per frame. */
@@ -66,30 +94,40 @@ export async function libraryRows(): Promise<BenchRow[]> {
         return figures;
       }, STEP);
 
-    const backToGrid = async () => {
-      await page.getByTestId('list-page-back').tap();
-      await gridCard(page, NAME).waitFor();
-      // let the cache lookups of the page just left finish, so each run starts alike
-      await page.waitForTimeout(800);
-    };
-
     const early: FrameRun[] = [];
     const late: FrameRun[] = [];
+    const whole: FrameRun[] = [];
     const [opens] = await interleave(OPENS, [
       async (round) => {
-        const ms = await openOnce();
+        const { first, all, frames } = await openOnce(page, NAME, COUNT);
+        whole.push(frames);
         // round 0 is the warm-up
         if (round >= 1 && round <= SCROLL_ROUNDS) {
           early.push(await scrollOnce());
           await page.waitForTimeout(1000);
           late.push(await scrollOnce());
         }
-        await backToGrid();
-        return ms;
+        await backToGrid(NAME);
+        allIn.push(all);
+        return first;
       },
     ]);
+    allIn.shift();
+    whole.shift();
+    const longOpens: { all: number; frames: FrameRun }[] = [];
+    await seedLongList(page, LONG_NAME, LONG_COUNT);
+    await showGrid(page);
+    for (let round = 0; round <= LONG_OPENS; round++) {
+      const { all, frames } = await openOnce(page, LONG_NAME, LONG_COUNT);
+      if (round > 0) longOpens.push({ all, frames });
+      await backToGrid(LONG_NAME);
+    }
     return [
       { figure: { what: 'local list of 10,000: tap on its grid card → first song cards drawn', runs: opens! }, unit: 'ms', better: 'lower', goal: '≤ 150 ms' },
+      { figure: { what: 'local list of 10,000: tap → all songs in (every song listed and playable)', runs: allIn }, unit: 'ms', better: 'lower', goal: '≤ 300 ms' },
+      longestFrameRow('local list of 10,000, from the tap until all songs are in', whole),
+      { figure: { what: 'local list of 50,000: tap → all songs in', runs: longOpens.map((o) => o.all) }, unit: 'ms', better: 'lower', goal: '≤ 1500 ms' },
+      longestFrameRow('local list of 50,000, from the tap until all songs are in', longOpens.map((o) => o.frames)),
       longestFrameRow('local list of 10,000, scroll to the end right after the tap', early),
       longestFrameRow('local list of 10,000, scroll to the end once all songs are in', late),
     ];
