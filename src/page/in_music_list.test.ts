@@ -93,11 +93,26 @@ describe('reading a list', () => {
   ])('a list %s comes in store order, its first songs handed over first', async (_what, n, head) => {
     const list = await storedList('读', n);
     let first: string[] | undefined;
-    const musics = await getMusicsFromSQL(list, (h) => (first ??= names(h)));
+    const musics = await getMusicsFromSQL(list, { onSongs: (h) => (first ??= names(h)) });
     const want = (await globalSqlMusicFactory.readMusic(list)).map((r) => r.getMusicInfo().name);
     expect(want).toHaveLength(n);
     expect(names(musics)).toEqual(want);
     expect(first).toEqual(want.slice(0, head));
+  });
+
+  it('a page left while its list is arriving lets its songs go and drops the parts still coming', async () => {
+    const list = await storedList('离开', 1200);
+    const parts = new HeldParts();
+    setGlobalSqlMusicFactory(parts);
+    const state = new InMusicListState(list);
+    await parts.firstPartGiven;
+    expect(state.musics.length).toBeGreaterThan(0);
+    state.leave();
+    parts.release();
+    await state.musicsFuture;
+    await settle();
+    expect(state.musics).toHaveLength(0);
+    expect(state.build.value.count).toBe(0);
   });
 
   it('a read of a list that is not there fails and the page shows the failure', async () => {

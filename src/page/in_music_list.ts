@@ -99,14 +99,24 @@ function oncePerFrame(show: () => void): () => void {
   };
 }
 
+/** Where `getMusicsFromSQL` puts the songs, and whom it tells. */
+export interface SongsReadTarget {
+  /** Told after the first songs and after each later part; given `into` itself, not a copy. */
+  readonly onSongs?: (soFar: readonly Music[]) => void;
+  /** The songs go here as they arrive; a new list by default. */
+  readonly into?: Music[];
+  /** Parts that arrive once this answers false are dropped: the page is gone. */
+  readonly wanted?: () => boolean;
+}
+
 /**
- * Reads a list's songs from the store into `into`, each wrapped as a playable
- * song (made cheaply: its parts are made when first used), in store order.
- * `onSongs` is told after the first songs and after each later part; it gets
- * `into` itself, not a copy.
+ * Reads a list's songs from the store, each wrapped as a playable song (made
+ * cheaply: its parts are made when first used), in store order, appending them
+ * as the parts arrive.
  */
-export async function getMusicsFromSQL(musicList: MusicList, onSongs?: (soFar: readonly Music[]) => void, into: Music[] = []): Promise<Music[]> {
+export async function getMusicsFromSQL(musicList: MusicList, { onSongs, into = [], wanted = () => true }: SongsReadTarget = {}): Promise<Music[]> {
   await globalSqlMusicFactory.readMusicInParts(musicList, HEAD_COUNT, (refs) => {
+    if (!wanted()) return;
     // one at a time: spreading a long part overflows the stack
     for (const ref of refs) into.push(new Music(ref));
     onSongs?.(into);
@@ -132,21 +142,22 @@ export class InMusicListState {
     let first = true;
     // parts come faster than frames: the page is shown again once a frame
     const showMore = oncePerFrame(() => {
-      if (this.songsState.value.kind !== 'partial') return;
+      if (this.#left || this.songsState.value.kind !== 'partial') return;
       this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
     });
-    this.musicsFuture = getMusicsFromSQL(
-      musicList,
-      () => {
+    this.musicsFuture = getMusicsFromSQL(musicList, {
+      onSongs: () => {
         if (!first) return showMore();
         first = false;
         this.songsState.value = { kind: 'partial' };
         this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
       },
-      this.musics,
-    );
+      into: this.musics,
+      wanted: () => !this.#left,
+    });
     this.musicsFuture.then(
       () => {
+        if (this.#left) return;
         this.songsState.value = { kind: 'done' };
         this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
       },
@@ -154,6 +165,19 @@ export class InMusicListState {
         this.songsState.value = { kind: 'failed', error };
       },
     );
+  }
+
+  #left = false;
+
+  /**
+   * The page is gone: its songs are let go, and parts still arriving are
+   * dropped. What the toolkit keeps of the page's last touch then holds a
+   * screenful of cards, not the whole list.
+   */
+  leave(): void {
+    this.#left = true;
+    this.musics.length = 0;
+    this.build.value = new PageBuild(this.musics, 0);
   }
 
   /** Waits until all songs are in (or the read failed); the page's actions work on the whole list. */
