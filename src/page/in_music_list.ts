@@ -84,18 +84,23 @@ const REBUILD_EVERY_MS = 250;
 /** How many songs of a list come first, so the page can draw them before the rest has arrived. */
 const HEAD_COUNT = 40;
 
-/** Runs `show` once in the next frame however often it is asked before (at once where nothing is drawn, as in tests). */
-function oncePerFrame(show: () => void): () => void {
+/**
+ * How often the page shows more of a list that is still arriving: each showing
+ * lays out every row again, and the rows past the first screens only lengthen
+ * the scroll bar meanwhile.
+ */
+const SHOW_MORE_EVERY_MS = 200;
+
+/** Runs `show` at most every `ms`, the first time after `ms`, however often it is asked meanwhile. */
+function atMostEvery(ms: number, show: () => void): () => void {
   let asked = false;
-  const run = (): void => {
-    asked = false;
-    show();
-  };
   return () => {
     if (asked) return;
     asked = true;
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else setTimeout(run, 0);
+    setTimeout(() => {
+      asked = false;
+      show();
+    }, ms);
   };
 }
 
@@ -140,8 +145,8 @@ export class InMusicListState {
   constructor(musicList: MusicList) {
     this.musicList = shallowRef(musicList);
     let first = true;
-    // parts come faster than frames: the page is shown again once a frame
-    const showMore = oncePerFrame(() => {
+    // parts come faster than frames
+    const showMore = atMostEvery(SHOW_MORE_EVERY_MS, () => {
       if (this.#left || this.songsState.value.kind !== 'partial') return;
       this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
     });
