@@ -190,6 +190,46 @@ describe('long grids and lists', () => {
     await until(page, () => cardIds(page), (ids) => ids[0] === stored[0] && ids[1] === stored[2], 'the cards close up');
     expect(await listPage(page).getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(count - 1));
   });
+  it('scrolling a long list reuses its row elements, and every card shows its own song: name and cache mark', async () => {
+    const page = await phone();
+    const songs = await openSeeded(page, '滚动', 300);
+    const cachedSong = songs[0] as SeededSong;
+    await longPress(page, songCard(page, cachedSong.id), { x: 150, y: 30 });
+    await menu(page).waitFor();
+    await choose(page, '缓存');
+    await until(page, () => cacheMark(page, cachedSong.id), (m) => m === '已缓存', 'first song cached');
+    const nameOf = new Map(songs.map((s) => [s.id, s.name]));
+    const scrollTo = (top: number) =>
+      page.evaluate(async (top) => {
+        const content = document.querySelector('[data-testid="in-music-list-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+        (await content.getScrollElement()).scrollTop = top;
+      }, top);
+    // a full screen of rows, each row element marked, the marks kept while the list scrolls on
+    await scrollTo(1200);
+    await until(page, () => listPage(page).locator('.virtual-music-list > .row').count(), (n) => n > 15, 'a full screen of rows');
+    const rowsBefore = await listPage(page)
+      .locator('.virtual-music-list > .row')
+      .evaluateAll((els) => els.map((el, i) => ((el as unknown as { benchRow: number }).benchRow = i)));
+    const shown = () =>
+      listPage(page)
+        .locator('.virtual-music-list > .row')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const card = el.querySelector('[data-testid="music-card"]') as HTMLElement;
+            const mark = card.querySelector('[aria-label="已缓存"], [aria-label="未缓存"]')?.getAttribute('aria-label') ?? null;
+            return { row: (el as unknown as { benchRow?: number }).benchRow, id: Number(card.dataset.musicId), name: card.querySelector('.name')?.textContent, mark };
+          }),
+        );
+    for (const top of [1260, 6000, 12_000, 3000, 0]) {
+      await scrollTo(top);
+      const cards = await until(page, shown, (cards) => cards.length > 0 && cards.every((c) => c.mark !== null), `marks at ${top}`);
+      for (const card of cards) {
+        expect(card.name).toBe(nameOf.get(card.id));
+        expect(card.mark).toBe(card.id === cachedSong.id ? '已缓存' : '未缓存');
+        expect(rowsBefore).toContain(card.row);
+      }
+    }
+  });
 });
 
 describe('failed reads', () => {
