@@ -17,6 +17,18 @@ describe('rowSlots', () => {
     expect(new Set(got).size).toBe(after.length);
   });
 
+  it('after a removal the items still drawn keep their rows; the one now drawn takes the freed row', () => {
+    const slots = rowSlots<string>();
+    slots(['a', 'b', 'c', 'd']);
+    expect(slots(['b', 'c', 'd', 'e'])).toEqual([1, 2, 3, 0]);
+  });
+
+  it('a key drawn twice gets two rows', () => {
+    const slots = rowSlots<string>();
+    expect(slots(['a', 'a', 'b'])).toEqual([0, 1, 2]);
+    expect(slots(['a', 'a', 'b'])).toEqual([0, 1, 2]);
+  });
+
   it('a long scroll one row at a time never needs more slots than rows drawn at once', () => {
     const slots = rowSlots();
     const seen = new Set<number>();

@@ -3,30 +3,32 @@
 // of making and dropping one each frame. The row's content follows its item.
 
 /**
- * Answers a slot per index for each new range of drawn indexes: an index drawn
- * before keeps its slot, new ones take the slots let go, so slots stay within
- * the number of rows drawn at once.
+ * Answers a slot per item key for each new set of drawn items: an item drawn
+ * before keeps its slot (so a removal elsewhere leaves its row alone), new ones
+ * take the slots let go, so slots stay within the number of rows drawn at once.
  */
-export function rowSlots(): (indexes: readonly number[]) => number[] {
-  let slotOf = new Map<number, number>();
-  return (indexes) => {
-    const next = new Map<number, number>();
+export function rowSlots<K>(): (keys: readonly K[]) => number[] {
+  let slotOf = new Map<K, number>();
+  return (keys) => {
+    const next = new Map<K, number>();
     const taken = new Set<number>();
-    for (const i of indexes) {
-      const slot = slotOf.get(i);
-      if (slot !== undefined) {
-        next.set(i, slot);
-        taken.add(slot);
-      }
-    }
+    const slots: (number | undefined)[] = keys.map((key) => {
+      const slot = slotOf.get(key);
+      // a key drawn twice keeps its row once; the other copy takes a free one
+      if (slot === undefined || next.has(key)) return undefined;
+      next.set(key, slot);
+      taken.add(slot);
+      return slot;
+    });
     let free = 0;
-    for (const i of indexes) {
-      if (next.has(i)) continue;
+    for (const [i, key] of keys.entries()) {
+      if (slots[i] !== undefined) continue;
       while (taken.has(free)) free++;
-      next.set(i, free);
+      slots[i] = free;
       taken.add(free);
+      if (!next.has(key)) next.set(key, free);
     }
     slotOf = next;
-    return indexes.map((i) => next.get(i) as number);
+    return slots as number[];
   };
 }
