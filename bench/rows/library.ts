@@ -6,6 +6,7 @@
 // (goal: none of 50 ms or more).
 import type { Page } from 'playwright-core';
 import { gridCard, listPage, seedLongList, showGrid } from '../../tests/e2e/library_pages_drive';
+import { rendererRssBytes } from '../../tests/e2e/processes';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
@@ -19,6 +20,11 @@ const NAME = '一万首';
 const LONG_COUNT = 50_000;
 const LONG_NAME = '五万首';
 const LONG_OPENS = 3;
+const MEMORY_RUNS = 2;
+const MEMORY_CYCLES = 10;
+// a fling of 60 rows a frame: the end of 10,000 songs in about three seconds
+const MEMORY_STEP = 3600;
+const MB = 1024 * 1024;
 // a very fast fling (18,000 px/s at 60 frames a second): about five new rows each frame
 const STEP = 300;
 
@@ -85,14 +91,14 @@ export async function libraryRows(): Promise<BenchRow[]> {
     };
 
     /** Scrolls the open list from top to bottom, one step per frame. */
-    const scrollOnce = () =>
+    const scrollOnce = (step = STEP) =>
       page.evaluate(async (px) => {
         const content = document.querySelector('[data-testid="in-music-list-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
         const figures = (await (window as any).benchScroll(await content.getScrollElement(), px, Infinity)) as FrameRun;
         const cards = document.querySelectorAll('[data-testid="in-music-list-page"] [data-testid="music-card"]');
         if (!cards[cards.length - 1]?.getAttribute('data-music-id')) throw new Error('no cards at the bottom');
         return figures;
-      }, STEP);
+      }, step);
 
     const early: FrameRun[] = [];
     const late: FrameRun[] = [];
@@ -114,6 +120,31 @@ export async function libraryRows(): Promise<BenchRow[]> {
     ]);
     allIn.shift();
     whole.shift();
+    // memory: each cycle opens the list, flings it to the end and leaves it; collected before each reading
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const memory = async () => {
+      for (let i = 0; i < 2; i++) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await page.waitForTimeout(300);
+      }
+      return { heap: (await cdp.send('Runtime.getHeapUsage')).usedSize, renderer: await rendererRssBytes(phone.profile) };
+    };
+    const heapGrowth: number[] = [];
+    const rendererGrowth: number[] = [];
+    for (let run = 0; run < MEMORY_RUNS; run++) {
+      const before = await memory();
+      for (let cycle = 0; cycle < MEMORY_CYCLES; cycle++) {
+        await openOnce(page, NAME, COUNT);
+        await scrollOnce(MEMORY_STEP);
+        await backToGrid(NAME);
+      }
+      const after = await memory();
+      heapGrowth.push((after.heap - before.heap) / MB);
+      rendererGrowth.push((after.renderer - before.renderer) / MB);
+    }
+    await cdp.detach();
+
     const longOpens: { all: number; frames: FrameRun }[] = [];
     await seedLongList(page, LONG_NAME, LONG_COUNT);
     await showGrid(page);
@@ -128,6 +159,13 @@ export async function libraryRows(): Promise<BenchRow[]> {
       longestFrameRow('local list of 10,000, from the tap until all songs are in', whole),
       { figure: { what: 'local list of 50,000: tap → all songs in', runs: longOpens.map((o) => o.all) }, unit: 'ms', better: 'lower', goal: '≤ 1500 ms' },
       longestFrameRow('local list of 50,000, from the tap until all songs are in', longOpens.map((o) => o.frames)),
+      {
+        figure: { what: `page heap after ${MEMORY_CYCLES} × open, fling to the end, leave the list of 10,000 (collected)`, runs: heapGrowth },
+        unit: 'MB',
+        better: 'lower',
+        goal: '≤ 5 MB more',
+      },
+      { figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles (collected)`, runs: rendererGrowth }, unit: 'MB', better: 'lower', goal: '≤ 50 MB more' },
       longestFrameRow('local list of 10,000, scroll to the end right after the tap', early),
       longestFrameRow('local list of 10,000, scroll to the end once all songs are in', late),
     ];
