@@ -86,6 +86,11 @@ export class Music {
     return (this.#info ??= this.ref.getMusicInfo());
   }
 
+  /** The song's name, read without making its info: a log line names a whole queue. */
+  get name(): string {
+    return this.ref.data.info.name;
+  }
+
   /** The core's text for the song in the quality in use: its identity in the queue. */
   get extra(): string {
     return (this.#extra ??= this.ref.getExtraInto(this.defaultQuality));

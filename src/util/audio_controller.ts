@@ -248,7 +248,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
       }
       if (this.isPlaying) await this.pause();
       await this.sourceListLock.runExclusive(async () => {
-        const i = this.playList.findIndex((m) => m.extra === music.ref.getExtraInto(music.defaultQuality));
+        const extra = music.ref.getExtraInto(music.defaultQuality);
+        const i = this.playList.findIndex((m) => m.extra === extra);
         if (i >= 0) {
           this.playList.splice(i, 1);
           await this.playSourceList.removeAt(i);
@@ -413,14 +414,14 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   /** Logs whether the two lists agree, comparing names with source titles. */
   log2List(text: string): void {
-    const a = this.playList.map((m) => m.info.name).join(',');
+    const a = this.playList.map((m) => m.name).join(',');
     const sources = this.playSourceList.children;
     // a song's own source has its title: only others need their tags read (made on first read)
     const same =
       this.playList.length === sources.length &&
       this.playList.every((m, i) => {
         const s = sources[i] as AudioSource;
-        return s === m.audioSource || s.tag.title === m.info.name;
+        return s === m.audioSource || s.tag.title === m.name;
       });
     if (same) {
       talker.debug(`[Music Handler] ${text}: PlayList = PlaySourceList, length = ${this.playList.length}, content = [${a}]`);
