@@ -4,8 +4,9 @@
 // from the call to the answer, so both pay for handing the songs across.
 import { song } from '@kit/store_fixtures';
 import { buildRawSqliteAnchor, startRawSqlite } from '../anchors/raw_sqlite';
+import { INSERT_METHODS, type InsertMethod } from '../anchors/insert_methods';
 import { interleave } from '../interleave';
-import type { BenchRow } from '../table';
+import { median, type BenchRow } from '../table';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 
 const COUNT = 10_000;
@@ -41,20 +42,25 @@ export async function storeRows(): Promise<BenchRow[]> {
       await settle();
       return (COUNT / ms) * 1000;
     };
-    const rawInsert = async (round: number) => {
-      const ms = await page.evaluate(async (round) => {
-        const w = window as any;
-        const songs = (w.benchSongs as { sourceId: string }[]).map((s) => ({ ...s, sourceId: `r${round}-${s.sourceId}` }));
-        const started = performance.now();
-        await w.benchAnchor('insert', songs);
-        const ms = performance.now() - started;
-        await w.benchAnchor('clear');
-        return ms;
-      }, round);
+    const rawInsert = (method: InsertMethod) => async (round: number) => {
+      const ms = await page.evaluate(
+        async ({ round, method }) => {
+          const w = window as any;
+          const songs = (w.benchSongs as { sourceId: string }[]).map((s) => ({ ...s, sourceId: `r${round}-${s.sourceId}` }));
+          const started = performance.now();
+          await w.benchAnchor('insert', songs, method);
+          const ms = performance.now() - started;
+          await w.benchAnchor('clear');
+          return ms;
+        },
+        { round, method },
+      );
       await settle();
       return (COUNT / ms) * 1000;
     };
-    const [coreInserts, rawInserts] = await interleave(ROUNDS, [coreInsert, rawInsert]);
+    const [coreInserts, ...rawByMethod] = await interleave(ROUNDS, [coreInsert, ...INSERT_METHODS.map(rawInsert)]);
+    // the anchor is the fastest plain way of this run
+    const fastest = INSERT_METHODS.map((method, i) => ({ method, runs: rawByMethod[i]! })).reduce((a, b) => (median(b.runs) > median(a.runs) ? b : a));
 
     // one list of the same songs in each store, read again and again
     await page.evaluate(async () => {
@@ -91,7 +97,10 @@ export async function storeRows(): Promise<BenchRow[]> {
     return [
       {
         figure: { what: 'insert 10,000 songs into a list through the core (core worker, OPFS store)', runs: coreInserts! },
-        anchor: { what: 'raw sqlite-wasm worker on opfs-sahpool, same rows: a prepared INSERT per table, one transaction', runs: rawInserts! },
+        anchor: {
+          what: `raw sqlite-wasm worker on opfs-sahpool, same rows, one transaction, the fastest of ${INSERT_METHODS.length} plain ways: ${fastest.method} (medians ${INSERT_METHODS.map((m, i) => `${m} ${median(rawByMethod[i]!).toFixed(0)}`).join(', ')} songs/s)`,
+          runs: fastest.runs,
+        },
         unit: 'songs/s',
         better: 'higher',
         goal: '≥ 0.5× anchor',
