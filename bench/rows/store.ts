@@ -11,6 +11,8 @@ import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
+/** The songs the local list page asks for first. */
+const LIST_PAGE_HEAD = 40;
 /** Lets the app's own reaction to a store write (the grid reads its lists) end before the next run. */
 const SETTLE_MS = 300;
 
@@ -92,7 +94,23 @@ export async function storeRows(): Promise<BenchRow[]> {
         if (got.length !== count) throw new Error(`the anchor read ${got.length} rows`);
         return ms;
       }, COUNT);
-    const [coreReads, rawReads] = await interleave(ROUNDS, [coreRead, rawRead]);
+    // as the local list page reads: its first songs, then parts, each made a song object as it comes
+    const pageRead = () =>
+      page.evaluate(
+        async ({ count, head }) => {
+          const q = window.quavelo;
+          const songs: unknown[] = [];
+          const started = performance.now();
+          await q.core.readMusicInParts((window as any).benchList, head, (part: unknown[]) => {
+            for (const ref of part) songs.push(new q.Music(ref));
+          });
+          const ms = performance.now() - started;
+          if (songs.length !== count) throw new Error(`the parts held ${songs.length} songs`);
+          return ms;
+        },
+        { count: COUNT, head: LIST_PAGE_HEAD },
+      );
+    const [coreReads, pageReads, rawReads] = await interleave(ROUNDS, [coreRead, pageRead, rawRead]);
 
     return [
       {
@@ -110,7 +128,14 @@ export async function storeRows(): Promise<BenchRow[]> {
         anchor: { what: 'raw sqlite-wasm worker, plain SELECT of the same rows', runs: rawReads! },
         unit: 'ms',
         better: 'lower',
-        goal: '≤ 50 ms',
+        goal: '≤ 1.2× anchor',
+      },
+      {
+        figure: { what: 'read it as the list page does: readMusicInParts, every part in and made songs', runs: pageReads! },
+        anchor: { what: 'raw sqlite-wasm worker, plain SELECT of the same rows', runs: rawReads! },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ 1.2× anchor',
       },
     ];
   } finally {
