@@ -14,10 +14,11 @@ import { pluginCallRows } from './rows/plugin_call';
 import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
 import { storeRows } from './rows/store';
+import { tapAudibleRows } from './rows/tap_audible';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);
