@@ -17,10 +17,11 @@ import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
 import { storageRows } from './rows/storage';
 import { storeRows } from './rows/store';
+import { tapAudibleRows } from './rows/tap_audible';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

@@ -44,7 +44,7 @@ export async function buildRawSqliteAnchor(): Promise<RawSqliteAnchor> {
   return { handler, close: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Starts the anchor worker on the page: `window.benchAnchor(op, songs?)` answers the worker's value. */
+/** Starts the anchor worker on the page: `window.benchAnchor(op, songs?, method?)` answers the worker's value. */
 export async function startRawSqlite(page: Page): Promise<void> {
   await page.evaluate(async (url) => {
     const worker = new Worker(url, { type: 'module', name: 'bench-anchor' });
@@ -60,11 +60,11 @@ export async function startRawSqlite(page: Page): Promise<void> {
       for (const w of waiting.values()) w.reject(new Error(`the anchor worker failed: ${e.message}`));
       waiting.clear();
     };
-    const ask = (op: string, songs?: unknown) =>
+    const ask = (op: string, songs?: unknown, method?: string) =>
       new Promise((resolve, reject) => {
         const id = next++;
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, op, songs });
+        worker.postMessage({ id, op, songs, method });
       });
     (window as unknown as { benchAnchor: typeof ask }).benchAnchor = ask;
     // opened before any timed ask

@@ -5,7 +5,8 @@ import type { BenchRow } from '../table';
 
 export interface FrameRun {
   frames: number;
-  over50: number;
+  /** Frames of 50 ms or more: a 50.0 ms gap is already two frames dropped. */
+  atLeast50: number;
   longest: number;
   /** Longest long animation frame, or null when the browser does not report them. */
   longestAnimationFrame: number | null;
@@ -49,7 +50,7 @@ export async function installFrameMeter(page: Page): Promise<void> {
           observer?.disconnect();
           return {
             frames: deltas.length,
-            over50: deltas.filter((d) => d > 50).length,
+            atLeast50: deltas.filter((d) => d >= 50).length,
             longest: Math.max(0, ...deltas),
             longestAnimationFrame: observer ? Math.max(0, ...loaf) : null,
           };
@@ -92,17 +93,17 @@ export async function stopFrameMeter(page: Page): Promise<FrameRun> {
   });
 }
 
-/** A row of the longest frame of each run, goal no frame over 50 ms; `what` gets the frame counts. */
+/** A row of the longest frame of each run, goal no frame of 50 ms or more; `what` gets the frame counts and the longest long animation frame. */
 export function longestFrameRow(what: string, runs: FrameRun[]): BenchRow {
   const frames = runs.reduce((n, r) => n + r.frames, 0);
-  const over = runs.reduce((n, r) => n + r.over50, 0);
+  const over = runs.reduce((n, r) => n + r.atLeast50, 0);
   const loafs = runs.map((r) => r.longestAnimationFrame).filter((x): x is number => x !== null);
   const longestLoaf = Math.max(0, ...loafs);
   const loaf = !loafs.length ? '' : longestLoaf > 0 ? `, longest LoAF ${longestLoaf.toFixed(0)} ms` : ', no LoAF';
   return {
-    figure: { what: `${what}: longest frame (${over}/${frames} frames > 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
+    figure: { what: `${what}: longest frame (${over}/${frames} frames ≥ 50 ms${loaf})`, runs: runs.map((r) => r.longest) },
     unit: 'ms',
     better: 'lower',
-    goal: '≤ 50 ms',
+    goal: '< 50 ms',
   };
 }

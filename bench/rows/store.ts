@@ -4,13 +4,16 @@
 // from the call to the answer, so both pay for handing the songs across.
 import { song } from '@kit/store_fixtures';
 import { buildRawSqliteAnchor, startRawSqlite } from '../anchors/raw_sqlite';
+import { INSERT_METHODS, type InsertMethod } from '../anchors/insert_methods';
 import { interleave } from '../interleave';
-import type { BenchRow } from '../table';
+import { median, type BenchRow } from '../table';
 import type { MusicRefData } from '../../corelib/api';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
+/** The songs the local list page asks for first. */
+const LIST_PAGE_HEAD = 40;
 /** Lets the app's own reaction to a store write (the grid reads its lists) end before the next run. */
 const SETTLE_MS = 300;
 
@@ -42,20 +45,25 @@ export async function storeRows(): Promise<BenchRow[]> {
       await settle();
       return (COUNT / ms) * 1000;
     };
-    const rawInsert = async (round: number) => {
-      const ms = await page.evaluate(async (round) => {
-        const w = window as any;
-        const songs = (w.benchSongs as { sourceId: string }[]).map((s) => ({ ...s, sourceId: `r${round}-${s.sourceId}` }));
-        const started = performance.now();
-        await w.benchAnchor('insert', songs);
-        const ms = performance.now() - started;
-        await w.benchAnchor('clear');
-        return ms;
-      }, round);
+    const rawInsert = (method: InsertMethod) => async (round: number) => {
+      const ms = await page.evaluate(
+        async ({ round, method }) => {
+          const w = window as any;
+          const songs = (w.benchSongs as { sourceId: string }[]).map((s) => ({ ...s, sourceId: `r${round}-${s.sourceId}` }));
+          const started = performance.now();
+          await w.benchAnchor('insert', songs, method);
+          const ms = performance.now() - started;
+          await w.benchAnchor('clear');
+          return ms;
+        },
+        { round, method },
+      );
       await settle();
       return (COUNT / ms) * 1000;
     };
-    const [coreInserts, rawInserts] = await interleave(ROUNDS, [coreInsert, rawInsert]);
+    const [coreInserts, ...rawByMethod] = await interleave(ROUNDS, [coreInsert, ...INSERT_METHODS.map(rawInsert)]);
+    // the anchor is the fastest plain way of this run
+    const fastest = INSERT_METHODS.map((method, i) => ({ method, runs: rawByMethod[i]! })).reduce((a, b) => (median(b.runs) > median(a.runs) ? b : a));
 
     // one list of the same songs in each store, read again and again
     await page.evaluate(async () => {
@@ -87,12 +95,31 @@ export async function storeRows(): Promise<BenchRow[]> {
         if (got.length !== count) throw new Error(`the anchor read ${got.length} rows`);
         return ms;
       }, COUNT);
-    const [coreReads, rawReads] = await interleave(ROUNDS, [coreRead, rawRead]);
+    // as the local list page reads: its first songs, then parts, each made a song object as it comes
+    const pageRead = () =>
+      page.evaluate(
+        async ({ count, head }) => {
+          const q = window.quavelo;
+          const songs: unknown[] = [];
+          const started = performance.now();
+          await q.core.readMusicInParts((window as any).benchList, head, (part) => {
+            for (const ref of part) songs.push(new q.Music(ref));
+          });
+          const ms = performance.now() - started;
+          if (songs.length !== count) throw new Error(`the parts held ${songs.length} songs`);
+          return ms;
+        },
+        { count: COUNT, head: LIST_PAGE_HEAD },
+      );
+    const [coreReads, pageReads, rawReads] = await interleave(ROUNDS, [coreRead, pageRead, rawRead]);
 
     return [
       {
         figure: { what: 'insert 10,000 songs into a list through the core (core worker, OPFS store)', runs: coreInserts! },
-        anchor: { what: 'raw sqlite-wasm worker on opfs-sahpool, same rows: a prepared INSERT per table, one transaction', runs: rawInserts! },
+        anchor: {
+          what: `raw sqlite-wasm worker on opfs-sahpool, same rows, one transaction, the fastest of ${INSERT_METHODS.length} plain ways: ${fastest.method} (medians ${INSERT_METHODS.map((m, i) => `${m} ${median(rawByMethod[i]!).toFixed(0)}`).join(', ')} songs/s)`,
+          runs: fastest.runs,
+        },
         unit: 'songs/s',
         better: 'higher',
         goal: '≥ 0.5× anchor',
@@ -102,7 +129,14 @@ export async function storeRows(): Promise<BenchRow[]> {
         anchor: { what: 'raw sqlite-wasm worker, plain SELECT of the same rows', runs: rawReads! },
         unit: 'ms',
         better: 'lower',
-        goal: '≤ 50 ms',
+        goal: '≤ 1.2× anchor',
+      },
+      {
+        figure: { what: 'read it as the list page does: readMusicInParts, every part in and made songs', runs: pageReads! },
+        anchor: { what: 'raw sqlite-wasm worker, plain SELECT of the same rows', runs: rawReads! },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ 1.2× anchor',
       },
     ];
   } finally {

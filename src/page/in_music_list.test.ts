@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { effectScope, shallowRef, watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODE_DOCUMENTS } from '@corelib/env_node';
-import { cacheFile, hasCacheFiles, MusicList, Quality, SqlMusicFactoryW } from '@/core';
+import { cacheFile, hasCacheFiles, MusicList, Quality, SqlMusicFactoryW, type MusicW } from '@/core';
 import { globalSqlMusicFactory, setGlobalAudioHandler, setGlobalSqlMusicFactory } from '@/globals';
 import { useCacheMark } from '@/comp/card/cache_mark';
 import { FakePlugin, idOf, musicData, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
@@ -54,6 +54,24 @@ async function storedList(name: string, n: number, over: (i: number) => object =
   return list;
 }
 
+/** The store's reads in parts, the first part handed over at once and the others only after `release()`. */
+class HeldParts extends SqlMusicFactoryW {
+  release!: () => void;
+  readonly #released = new Promise<void>((resolve) => (this.release = resolve));
+  #firstGiven!: () => void;
+  readonly firstPartGiven = new Promise<void>((resolve) => (this.#firstGiven = resolve));
+
+  override async readMusicInParts(list: MusicList, headCount: number, onPart: (songs: MusicW[]) => void): Promise<void> {
+    const parts: MusicW[][] = [];
+    await super.readMusicInParts(list, headCount, (part) => parts.push(part));
+    const [first, ...rest] = parts;
+    if (first) onPart(first);
+    this.#firstGiven();
+    await this.#released;
+    for (const part of rest) onPart(part);
+  }
+}
+
 /** The mark a card shows right when it is drawn with this answer. */
 const markOf = (answer: Promise<boolean>) => effectScope().run(() => useCacheMark(shallowRef(answer)))!;
 
@@ -75,11 +93,26 @@ describe('reading a list', () => {
   ])('a list %s comes in store order, its first songs handed over first', async (_what, n, head) => {
     const list = await storedList('读', n);
     let first: string[] | undefined;
-    const musics = await getMusicsFromSQL(list, (h) => (first ??= names(h)));
+    const musics = await getMusicsFromSQL(list, { onSongs: (h) => (first ??= names(h)) });
     const want = (await globalSqlMusicFactory.readMusic(list)).map((r) => r.getMusicInfo().name);
     expect(want).toHaveLength(n);
     expect(names(musics)).toEqual(want);
     expect(first).toEqual(want.slice(0, head));
+  });
+
+  it('a page left while its list is arriving lets its songs go and drops the parts still coming', async () => {
+    const list = await storedList('离开', 1200);
+    const parts = new HeldParts();
+    setGlobalSqlMusicFactory(parts);
+    const state = new InMusicListState(list);
+    await parts.firstPartGiven;
+    expect(state.musics.length).toBeGreaterThan(0);
+    state.leave();
+    parts.release();
+    await state.musicsFuture;
+    await settle();
+    expect(state.musics).toHaveLength(0);
+    expect(state.build.value.count).toBe(0);
   });
 
   it('a read of a list that is not there fails and the page shows the failure', async () => {
@@ -101,7 +134,7 @@ describe('the cache marks of a build', () => {
     const head = new PageBuild(musics.slice(0, 40));
     // a row on screen asked for its mark before the rest arrived
     const shownMark = head.hasCacheFuture(1);
-    const grown = new PageBuild(musics, head);
+    const grown = new PageBuild(musics, musics.length, head);
     const fresh = new PageBuild(musics);
     for (const build of [grown, fresh]) expect(await Promise.all(musics.map((_, i) => build.hasCacheFuture(i)))).toEqual(want);
     // the first songs keep the answers they had
@@ -162,6 +195,33 @@ describe('the song menu', () => {
     expect(names(state.build.value.musics)).toEqual(['歌1', '歌3', '歌4']);
     expect((await globalSqlMusicFactory.readMusic(list)).map((r) => r.getMusicInfo().name)).toEqual(['歌1', '歌3', '歌4']);
     expect(state.musics[0]).toBe(b);
+  });
+
+  it.each([
+    ['"删除"', (state: InMusicListState, song: Music) => state.removeMusic(song)],
+    ['a rebuild', (state: InMusicListState) => Promise.resolve(state.rebuild())],
+  ])('%s while the list is still arriving in parts keeps what is shown, and no later part brings a removed song back', async (what, act) => {
+    const n = 1200;
+    const list = await storedList('分段', n);
+    const parts = new HeldParts();
+    setGlobalSqlMusicFactory(parts);
+    const state = new InMusicListState(list);
+    await parts.firstPartGiven;
+    expect(state.songsState.value.kind).toBe('partial');
+    const shown = state.build.value;
+    expect(shown.count).toBeGreaterThan(0);
+    expect(shown.count).toBeLessThan(n);
+    const song = shown.musics[1]!;
+    await act(state, song);
+    expect(state.build.value.count).toBe(what === '"删除"' ? shown.count - 1 : shown.count);
+    parts.release();
+    await state.musicsFuture;
+    await settle();
+    const want = what === '"删除"' ? n - 1 : n;
+    expect(state.musics).toHaveLength(want);
+    expect(state.build.value.count).toBe(want);
+    expect(state.musics.includes(song)).toBe(what !== '"删除"');
+    expect(names(state.musics)).toEqual((await globalSqlMusicFactory.readMusic(list)).map((r) => r.getMusicInfo().name));
   });
 
   it('"删除缓存" removes the cached file and rebuilds', async () => {

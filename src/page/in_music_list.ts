@@ -2,7 +2,7 @@
 // what the song menu and the page menu do. The menus themselves are in
 // in_music_list_menus.ts; this module keeps no screen objects.
 import { shallowRef, type ShallowRef } from 'vue';
-import { deleteCacheFile, cacheFile, MusicList, type MusicW } from '@/core';
+import { deleteCacheFile, cacheFile, MusicList } from '@/core';
 import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
 import { knownCacheAnswer } from '@/comp/card/cache_mark';
 import { hasCacheAll, Music } from '@/types/music';
@@ -18,64 +18,65 @@ export type SongsState =
   | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'done' };
 
+/** Songs whose cache answers are asked in one core call, when the first of them is drawn. */
+const CACHE_BLOCK = 100;
+
 /**
- * One build of the page: the songs shown and their cache answers, asked in one
- * batch for the whole list when the build is made.
+ * One build of the page: the first `count` songs of `musics` and their cache
+ * answers, asked a block at a time for the blocks drawn, so a long list asks
+ * only for what is on screen.
  */
 export class PageBuild {
-  /** Answers by position: `answers[k]` covers the songs from `starts[k]` on. */
-  readonly #starts: number[] = [];
-  readonly #answers: Promise<boolean[]>[] = [];
-  /** `answered[k]`: the answers of `answers[k]` once they are in. */
-  readonly #answered: (boolean[] | undefined)[] = [];
+  /** By block: the answers of the songs from `block * CACHE_BLOCK` on, as many as were listed when asked. */
+  readonly #blocks = new Map<number, Promise<boolean[]>>();
+  readonly #answered = new Map<number, boolean[]>();
   readonly #perSong = new Map<number, Promise<boolean>>();
 
   /**
-   * `grownFrom`: the build of the first songs of this same list, read a moment
-   * earlier; their answers are taken over instead of asked again, so their marks
-   * do not flash back to pending when the rest of the list arrives.
+   * `musics` is not copied: the page's own list, which grows while the read is on.
+   * `grownFrom`: a build of the first songs of this same list, made before more
+   * arrived; its answers are taken over instead of asked again, so their marks
+   * do not flash back to pending.
    */
   constructor(
     readonly musics: readonly Music[],
+    readonly count: number = musics.length,
     grownFrom?: PageBuild,
   ) {
-    let start = 0;
-    if (grownFrom && grownFrom.musics.every((m, i) => musics[i] === m)) {
-      this.#starts.push(...grownFrom.#starts);
-      this.#answers.push(...grownFrom.#answers);
-      this.#answered.push(...grownFrom.#answered);
-      for (const [i, f] of grownFrom.#perSong) this.#perSong.set(i, f);
-      start = grownFrom.musics.length;
-    }
-    if (musics.length > start) {
-      const answers = hasCacheAll(musics.slice(start));
-      // the cards show a failed lookup; rows never drawn must not leave it unhandled
-      answers.catch(() => undefined);
-      const k = this.#answers.length;
-      this.#starts.push(start);
-      this.#answers.push(answers);
-      this.#answered.push(undefined);
-      answers.then(
-        (all) => (this.#answered[k] = all),
-        () => undefined,
-      );
-    }
+    if (!grownFrom) return;
+    for (const [index, future] of grownFrom.#perSong) if (index < count) this.#perSong.set(index, future);
+    for (const [block, answered] of grownFrom.#answered) if (answered.length === CACHE_BLOCK) this.#answered.set(block, answered);
   }
 
   /** The cache answer of the song at `index`, the same promise for the whole build. */
   hasCacheFuture(index: number): Promise<boolean> {
     let future = this.#perSong.get(index);
     if (!future) {
-      let k = this.#starts.length - 1;
-      while (k > 0 && (this.#starts[k] as number) > index) k--;
-      const start = this.#starts[k] ?? 0;
-      const answered = this.#answered[k];
-      // once the batch is in, a card drawn for the first time shows its mark at once
-      if (answered) future = knownCacheAnswer(answered[index - start] ?? false);
-      else future = (this.#answers[k] ?? Promise.resolve([])).then((all) => all[index - start] ?? false);
+      const block = Math.floor(index / CACHE_BLOCK);
+      const at = index - block * CACHE_BLOCK;
+      const answered = this.#answered.get(block);
+      // once the block is in, a card drawn for the first time shows its mark at once
+      if (answered && at < answered.length) future = knownCacheAnswer(answered[at] ?? false);
+      else future = this.#ask(block).then((all) => all[at] ?? false);
       this.#perSong.set(index, future);
     }
     return future;
+  }
+
+  #ask(block: number): Promise<boolean[]> {
+    let answers = this.#blocks.get(block);
+    if (!answers) {
+      const start = block * CACHE_BLOCK;
+      answers = hasCacheAll(this.musics.slice(start, Math.min(start + CACHE_BLOCK, this.count)));
+      // the cards show a failed lookup; rows never drawn must not leave it unhandled
+      answers.catch(() => undefined);
+      answers.then(
+        (all) => this.#answered.set(block, all),
+        () => undefined,
+      );
+      this.#blocks.set(block, answers);
+    }
+    return answers;
   }
 }
 
@@ -84,79 +85,106 @@ const REBUILD_EVERY_MS = 250;
 
 /** How many songs of a list come first, so the page can draw them before the rest has arrived. */
 const HEAD_COUNT = 40;
-/** Songs made playable per frame after the first ones: each takes two core answers and a record, so a frame's worth stays small. */
-const WRAP_PER_FRAME = 250;
 
-/** Resolves early in the frame after the next one is drawn (at once where nothing is drawn, as in tests). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
+/**
+ * How often the page shows more of a list that is still arriving: each showing
+ * lays out every row again, and the rows past the first screens only lengthen
+ * the scroll bar meanwhile.
+ */
+const SHOW_MORE_EVERY_MS = 200;
+
+/** Runs `show` at most every `ms`, the first time after `ms`, however often it is asked meanwhile. */
+function atMostEvery(ms: number, show: () => void): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    setTimeout(() => {
+      asked = false;
+      show();
+    }, ms);
+  };
+}
+
+/** Where `getMusicsFromSQL` puts the songs, and whom it tells. */
+export interface SongsReadTarget {
+  /** Told after the first songs and after each later part; given `into` itself, not a copy. */
+  readonly onSongs?: (soFar: readonly Music[]) => void;
+  /** The songs go here as they arrive; a new list by default. */
+  readonly into?: Music[];
+  /** Parts that arrive once this answers false are dropped: the page is gone. */
+  readonly wanted?: () => boolean;
 }
 
 /**
- * Reads a list's songs from the store, each wrapped as a playable song, in
- * order. `onSongs` gets the songs so far: the first ones as soon as they are in,
- * then more a frame at a time, so a long list neither waits nor stalls the screen.
+ * Reads a list's songs from the store, each wrapped as a playable song (made
+ * cheaply: its parts are made when first used), in store order, appending them
+ * as the parts arrive.
  */
-export async function getMusicsFromSQL(musicList: MusicList, onSongs?: (soFar: readonly Music[]) => void): Promise<Music[]> {
-  const musics: Music[] = [];
-  const rest: MusicW[] = [];
-  let wrapping: Promise<void> | undefined;
-  const wrapRest = async (): Promise<void> => {
-    try {
-      // parts keep coming while earlier ones are wrapped
-      while (rest.length > 0) {
-        await afterNextFrame();
-        musics.push(...rest.splice(0, WRAP_PER_FRAME).map((ref) => new Music(ref)));
-        onSongs?.([...musics]);
-      }
-    } finally {
-      wrapping = undefined;
-    }
-  };
-  let first = true;
-  // resolves once every part has come
+export async function getMusicsFromSQL(musicList: MusicList, { onSongs, into = [], wanted = () => true }: SongsReadTarget = {}): Promise<Music[]> {
   await globalSqlMusicFactory.readMusicInParts(musicList, HEAD_COUNT, (refs) => {
-    if (first) {
-      first = false;
-      musics.push(...refs.map((ref) => new Music(ref)));
-      onSongs?.([...musics]);
-      return;
-    }
-    rest.push(...refs);
-    wrapping ??= wrapRest();
+    if (!wanted()) return;
+    // one at a time: spreading a long part overflows the stack
+    for (const ref of refs) into.push(new Music(ref));
+    onSongs?.(into);
   });
-  while (wrapping) await wrapping;
-  return musics;
+  return into;
 }
 
 /** The state of one local list page, created when the page is and dropped with it. */
 export class InMusicListState {
   readonly musicList: ShallowRef<MusicList>;
   readonly songsState = shallowRef<SongsState>({ kind: 'pending' });
-  readonly build = shallowRef(new PageBuild([]));
-  readonly musicsFuture: Promise<Music[]>;
-  /** The page's songs once read; removals change it in place. */
+  /**
+   * The page's songs in store order: they grow while the read is on, and
+   * removals change them in place, also during the read, so a later part never
+   * brings a removed song back.
+   */
   readonly musics: Music[] = [];
+  readonly build = shallowRef(new PageBuild(this.musics, 0));
+  readonly musicsFuture: Promise<Music[]>;
 
   constructor(musicList: MusicList) {
     this.musicList = shallowRef(musicList);
-    this.musicsFuture = getMusicsFromSQL(musicList, (soFar) => {
-      this.build.value = new PageBuild(soFar, this.build.value);
-      this.songsState.value = { kind: 'partial' };
+    let first = true;
+    // parts come faster than frames
+    const showMore = atMostEvery(SHOW_MORE_EVERY_MS, () => {
+      if (this.#left || this.songsState.value.kind !== 'partial') return;
+      this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
+    });
+    this.musicsFuture = getMusicsFromSQL(musicList, {
+      onSongs: () => {
+        if (!first) return showMore();
+        first = false;
+        this.songsState.value = { kind: 'partial' };
+        this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
+      },
+      into: this.musics,
+      wanted: () => !this.#left,
     });
     this.musicsFuture.then(
-      (musics) => {
-        this.musics.push(...musics);
+      () => {
+        if (this.#left) return;
         this.songsState.value = { kind: 'done' };
-        this.build.value = new PageBuild([...this.musics], this.build.value);
+        this.build.value = new PageBuild(this.musics, this.musics.length, this.build.value);
       },
       (error: unknown) => {
         this.songsState.value = { kind: 'failed', error };
       },
     );
+  }
+
+  #left = false;
+
+  /**
+   * The page is gone: its songs are let go, and parts still arriving are
+   * dropped. What the toolkit keeps of the page's last touch then holds a
+   * screenful of cards, not the whole list.
+   */
+  leave(): void {
+    this.#left = true;
+    this.musics.length = 0;
+    this.build.value = new PageBuild(this.musics, 0);
   }
 
   /** Waits until all songs are in (or the read failed); the page's actions work on the whole list. */
@@ -168,7 +196,7 @@ export class InMusicListState {
 
   /** Shows the current songs again and asks every song's cache state afresh. */
   rebuild(): void {
-    this.build.value = new PageBuild([...this.musics]);
+    this.build.value = new PageBuild(this.musics);
   }
 
   #rebuildTimer: ReturnType<typeof setTimeout> | undefined;

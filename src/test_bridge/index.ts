@@ -48,6 +48,8 @@ const coreWrappers = {
   // The store operations are methods of the one store handle.
   readMusicLists: () => globals.globalSqlMusicFactory.readMusicLists(),
   readMusic: (list: core.MusicList) => globals.globalSqlMusicFactory.readMusic(list),
+  readMusicInParts: (list: core.MusicList, headCount: number, onPart: (songs: core.MusicW[]) => void) =>
+    globals.globalSqlMusicFactory.readMusicInParts(list, headCount, onPart),
   createMusicListTable: (lists: core.MusicList[]) => globals.globalSqlMusicFactory.createMusicListTable(lists),
   delMusicListTable: (lists: core.MusicList[]) => globals.globalSqlMusicFactory.delMusicListTable(lists),
   changeMusicListMetadata: (oldLists: core.MusicList[], newLists: core.MusicList[]) =>

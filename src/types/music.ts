@@ -9,7 +9,7 @@ import type { MediaItem } from '@/platform/player/types';
 import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/default';
 import { musicCacheFileName, textHash } from '@/core/rules';
 import { addressGivenBy, anotherPluginLeft, resolvePlayInfo } from './plugin_fallback';
-import { preferredQualityOf } from '@/util/default_quality';
+import { defaultQualityChoice, preferredQualityOf, type DefaultQualityChoice } from '@/util/default_quality';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -41,8 +41,9 @@ export class PlayInfo {
 // address may well lie under an "/assets/" path of its server.
 const placeholders = new WeakSet<AudioSource>();
 
-function placeholderSource(tag: MediaItem): AudioSource {
-  const source = new UriAudioSource(BLANK_AUDIO_URI, tag);
+/** A blank source whose tag is made when first read: a long queue reads few of them. */
+function placeholderSource(tagOf: () => MediaItem): AudioSource {
+  const source = new UriAudioSource(BLANK_AUDIO_URI, tagOf);
   placeholders.add(source);
   return source;
 }
@@ -53,8 +54,8 @@ export function isPlaceholderSource(source: AudioSource): boolean {
 }
 
 /** The quality a song plays in unless asked otherwise: its own default, or the nearest to the user's choice. */
-export function defaultQualityOf(info: MusicInfo): Quality | undefined {
-  return preferredQualityOf(info);
+export function defaultQualityOf(info: MusicInfo, wanted?: DefaultQualityChoice): Quality | undefined {
+  return preferredQualityOf(info, wanted);
 }
 
 /** The plug-in host as the music item uses it. */
@@ -70,30 +71,64 @@ export interface PlayInfoSource {
   getMusicPlayInfo(extra: string): Promise<PlayInfo | null | undefined>;
 }
 
-/** The playable song: one core handle, its info, and the player's source for it. */
+/**
+ * The playable song: one core handle, its info, and the player's source for it.
+ * Made for every song of a long list at once, so its parts are made when first read.
+ */
 export class Music {
   readonly ref: MusicW;
-  readonly info: MusicInfo;
-  /** The core's text for the song in the quality in use: its identity in the queue. */
-  extra: string;
-  readonly useQuality: ShallowRef<Quality>;
-  /** Chosen once: the song's identity in the queue is made with it. */
-  readonly defaultQuality: Quality;
-  audioSource: AudioSource;
   outdated: boolean;
   lastUpdateTime: Date;
+  #info: MusicInfo | undefined;
+  #extra: string | undefined;
+  #useQuality: ShallowRef<Quality> | undefined;
+  #audioSource: AudioSource | undefined;
+  #defaultQuality: Quality | undefined;
+  /** The user's quality choice when the song was made: its quality is worked out from it when first needed. */
+  readonly #wantedQuality = defaultQualityChoice.value.value;
 
   constructor(ref: MusicW) {
     this.outdated = true;
     this.lastUpdateTime = new Date(1999, 0, 1, 0, 0, 0);
     this.ref = ref;
-    this.info = ref.getMusicInfo();
-    const quality = defaultQualityOf(this.info);
-    if (!quality) throw new Error(`歌曲 ${this.info.name} 没有可用的音质`);
-    this.defaultQuality = quality;
-    this.extra = ref.getExtraInto(quality);
-    this.audioSource = placeholderSource(this.toMediaItem());
-    this.useQuality = shallowRef(quality);
+    const { info } = ref.data;
+    if (!info.defaultQuality && info.qualities.length === 0) throw new Error(`歌曲 ${info.name} 没有可用的音质`);
+  }
+
+  get info(): MusicInfo {
+    return (this.#info ??= this.ref.getMusicInfo());
+  }
+
+  /** The song's name, read without making its info: a log line names a whole queue. */
+  get name(): string {
+    return this.ref.data.info.name;
+  }
+
+  /** The core's text for the song in the quality in use: its identity in the queue. */
+  get extra(): string {
+    return (this.#extra ??= this.ref.getExtraInto(this.defaultQuality));
+  }
+
+  set extra(extra: string) {
+    this.#extra = extra;
+  }
+
+  get useQuality(): ShallowRef<Quality> {
+    return (this.#useQuality ??= shallowRef(this.defaultQuality));
+  }
+
+  get audioSource(): AudioSource {
+    return (this.#audioSource ??= placeholderSource(() => this.toMediaItem()));
+  }
+
+  set audioSource(source: AudioSource) {
+    this.#audioSource = source;
+  }
+
+  /** Chosen once, by the choice in force when the song was made: the song's identity in the queue is made with it. */
+  get defaultQuality(): Quality {
+    // the constructor made sure the song has one
+    return (this.#defaultQuality ??= defaultQualityOf(this.info, this.#wantedQuality) as Quality);
   }
 
   toMediaItem(): MediaItem {

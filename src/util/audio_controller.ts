@@ -10,7 +10,7 @@ import { PlayerError, type AudioPlayer } from '@/platform/player/audio_player';
 import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackConfig } from '@/platform/player/background';
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
-import { ConcatenatingAudioSource } from '@/platform/player/source';
+import { ConcatenatingAudioSource, type AudioSource } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
 import { NoMusicSourceError, type Music } from '@/types/music';
 import { Controller } from './controller';
@@ -298,7 +298,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
       if (this.isPlaying) await this.pause();
       if (superseded()) return;
       await this.sourceListLock.runExclusive(async () => {
-        const i = this.playList.findIndex((m) => m.extra === music.ref.getExtraInto(music.defaultQuality));
+        const extra = music.ref.getExtraInto(music.defaultQuality);
+        const i = this.playList.findIndex((m) => m.extra === extra);
         if (i >= 0) {
           this.playList.splice(i, 1);
           await this.playSourceList.removeAt(i);
@@ -466,11 +467,19 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   /** Logs whether the two lists agree, comparing names with source titles. */
   log2List(text: string): void {
-    const a = this.playList.map((m) => m.info.name).join(',');
-    const b = this.playSourceList.children.map((s) => s.tag.title).join(',');
-    if (a === b) {
+    const a = this.playList.map((m) => m.name).join(',');
+    const sources = this.playSourceList.children;
+    // a song's own source has its title: only others need their tags read (made on first read)
+    const same =
+      this.playList.length === sources.length &&
+      this.playList.every((m, i) => {
+        const s = sources[i] as AudioSource;
+        return s === m.audioSource || s.tag.title === m.name;
+      });
+    if (same) {
       talker.debug(`[Music Handler] ${text}: PlayList = PlaySourceList, length = ${this.playList.length}, content = [${a}]`);
     } else {
+      const b = sources.map((s) => s.tag.title).join(',');
       talker.error(
         `[Music Handler] ${text}: PlayList != PlaySourceList\nPlayList = length: ${this.playList.length}, content = [${a}]\nPlaySourceList: length = ${this.playSourceList.length},content = [${b}]`,
       );

@@ -12,10 +12,9 @@ export const defaultQualityChoice = definePreference<DefaultQualityChoice>(
   (v: unknown): v is DefaultQualityChoice => v === '' || isQualityRank(v),
 );
 
-/** The song's quality for the user's choice: the nearest it offers, else its own default. */
-export function preferredQualityOf(info: MusicInfo): Quality | undefined {
+/** The song's quality for the user's choice (the current one unless given): the nearest it offers, else its own default. */
+export function preferredQualityOf(info: MusicInfo, wanted: DefaultQualityChoice = defaultQualityChoice.value.value): Quality | undefined {
   const own = info.defaultQuality ?? info.qualities[0];
-  const wanted = defaultQualityChoice.value.value;
   if (wanted === '') return own;
   return nearestQuality(info.qualities, wanted) ?? own;
 }

@@ -6,7 +6,24 @@ import type { RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { seriousViolations } from './a11y';
 import { appPerTest } from './harness';
-import { cacheMark, choose, gridCard, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, seedList, showGrid, songCard, taskTexts, touch, type SeededSong } from './library_pages_drive';
+import {
+  cacheMark,
+  choose,
+  gridCard,
+  listPage,
+  loadDemoPlugin,
+  longPress,
+  menu,
+  menuEntry,
+  openList,
+  seedList,
+  seedLongList,
+  showGrid,
+  songCard,
+  taskTexts,
+  touch,
+  type SeededSong,
+} from './library_pages_drive';
 import { queueState } from './queue_state';
 import { until } from './until';
 
@@ -120,6 +137,100 @@ describe('music list grid', () => {
     await choose(page, '删除');
     await gridCard(page, '周末').waitFor({ state: 'detached' });
     expect(await storedLists(page)).toEqual([]);
+  });
+});
+
+describe('long grids and lists', () => {
+  it('a grid of 1,000 lists draws a screenful of cards; scrolling reaches the last list, which opens', async () => {
+    const page = await phone();
+    await page.evaluate(async () => {
+      const q = window.quavelo;
+      await q.core.createMusicListTable(Array.from({ length: 1000 }, (_, i) => new q.MusicList(`歌单${i}`, '', `第 ${i} 个`)));
+    });
+    await showGrid(page);
+    await gridCard(page, '歌单0').waitFor();
+    const cards = page.getByTestId('music-lists-page').getByTestId('music-list-card');
+    expect(await cards.count()).toBeLessThan(30);
+    await page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="music-lists-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+      const el = await content.getScrollElement();
+      el.scrollTop = el.scrollHeight;
+    });
+    await gridCard(page, '歌单999').waitFor();
+    expect(await cards.count()).toBeLessThan(30);
+    const last = await gridCard(page, '歌单999').boundingBox();
+    expect(last && last.y + last.height).toBeLessThanOrEqual(844);
+    await gridCard(page, '歌单999').tap();
+    await listPage(page).waitFor();
+    expect(await listPage(page).innerText()).toContain('歌单999');
+  });
+
+  it('"播放全部" tapped right as a 10,000-song list opens queues every song in store order; "删除" then keeps the card away', async () => {
+    const page = await phone();
+    const count = 10_000;
+    await seedLongList(page, '一万首', count);
+    const stored = await storedSongIds(page, '一万首');
+    await showGrid(page);
+    await gridCard(page, '一万首').tap();
+    await page.getByTestId('play-all').tap();
+    const played = await until(page, () => queueState(page), (s) => s.queue.length === count && s.playing, 'the whole list queued and playing');
+    const storedNames = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name === '一万首');
+      return ((await q.core.readMusic(list)) as any[]).map((w) => w.getMusicInfo().name as string);
+    });
+    expect(played.queue).toEqual(storedNames);
+    expect(played.playing).toBe(storedNames[0]);
+
+    const second = stored[1] as number;
+    await songCard(page, second).waitFor();
+    await longPress(page, songCard(page, second));
+    await menu(page).waitFor();
+    await choose(page, '删除');
+    await songCard(page, second).waitFor({ state: 'detached' });
+    expect(await storedSongIds(page, '一万首')).toEqual(stored.filter((id) => id !== second));
+    await until(page, () => cardIds(page), (ids) => ids[0] === stored[0] && ids[1] === stored[2], 'the cards close up');
+    expect(await listPage(page).getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(count - 1));
+  });
+  it('scrolling a long list reuses its row elements, and every card shows its own song: name and cache mark', async () => {
+    const page = await phone();
+    const songs = await openSeeded(page, '滚动', 300);
+    const cachedSong = songs[0] as SeededSong;
+    await longPress(page, songCard(page, cachedSong.id), { x: 150, y: 30 });
+    await menu(page).waitFor();
+    await choose(page, '缓存');
+    await until(page, () => cacheMark(page, cachedSong.id), (m) => m === '已缓存', 'first song cached');
+    const nameOf = new Map(songs.map((s) => [s.id, s.name]));
+    const scrollTo = (top: number) =>
+      page.evaluate(async (top) => {
+        const content = document.querySelector('[data-testid="in-music-list-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+        (await content.getScrollElement()).scrollTop = top;
+      }, top);
+    // a full screen of rows, each row element marked, the marks kept while the list scrolls on
+    await scrollTo(1200);
+    await until(page, () => listPage(page).locator('.virtual-music-list > .row').count(), (n) => n > 15, 'a full screen of rows');
+    const rowsBefore = await listPage(page)
+      .locator('.virtual-music-list > .row')
+      .evaluateAll((els) => els.map((el, i) => ((el as unknown as { benchRow: number }).benchRow = i)));
+    const shown = () =>
+      listPage(page)
+        .locator('.virtual-music-list > .row')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const card = el.querySelector('[data-testid="music-card"]') as HTMLElement;
+            const mark = card.querySelector('[aria-label="已缓存"], [aria-label="未缓存"]')?.getAttribute('aria-label') ?? null;
+            return { row: (el as unknown as { benchRow?: number }).benchRow, id: Number(card.dataset.musicId), name: card.querySelector('.name')?.textContent, mark };
+          }),
+        );
+    for (const top of [1260, 6000, 12_000, 3000, 0]) {
+      await scrollTo(top);
+      const cards = await until(page, shown, (cards) => cards.length > 0 && cards.every((c) => c.mark !== null), `marks at ${top}`);
+      for (const card of cards) {
+        expect(card.name).toBe(nameOf.get(card.id));
+        expect(card.mark).toBe(card.id === cachedSong.id ? '已缓存' : '未缓存');
+        expect(rowsBefore).toContain(card.row);
+      }
+    }
   });
 });
 

@@ -69,6 +69,8 @@ export async function startTestApp(options: { minify?: boolean; before?: RouteHa
 export interface TestPhone {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The browser profile's folder, which names the phone's processes. */
+  readonly profile: string;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export async function openTestPhone(url: string): Promise<TestPhone> {
   return {
     context,
     page,
+    profile,
     close: async () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });

@@ -3,10 +3,20 @@ import type { MediaItem } from './types';
 /** A network or asset address; a scheme-less one is a local path (see `uriPath`). */
 export class UriAudioSource {
   readonly kind = 'uri';
+  #tag: MediaItem | (() => MediaItem);
+
+  /** `tag` may be given as the function that makes it, called when it is first read. */
   constructor(
     readonly uri: string,
-    readonly tag: MediaItem,
-  ) {}
+    tag: MediaItem | (() => MediaItem),
+  ) {
+    this.#tag = tag;
+  }
+
+  get tag(): MediaItem {
+    if (typeof this.#tag === 'function') this.#tag = this.#tag();
+    return this.#tag;
+  }
 }
 
 /** A file of the local cache, played through the platform's file layer. */
