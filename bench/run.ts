@@ -11,13 +11,14 @@ import { libraryRows } from './rows/library';
 import { lyricRows } from './rows/lyric';
 import { nowPlayingRows } from './rows/now_playing';
 import { pluginCallRows } from './rows/plugin_call';
+import { playQueueRows } from './rows/play_queue';
 import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
 import { storeRows } from './rows/store';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, searchRows, nowPlayingRows, lyricRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, searchRows, nowPlayingRows, lyricRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

@@ -14,6 +14,8 @@ import { ConcatenatingAudioSource } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
 import type { Music } from '@/types/music';
 import { Controller } from './controller';
+import { DEFAULT_PLAY_MODE, LOOP_OF_MODE, playModePreference, type PlayMode } from './play_mode';
+import { ShuffleOrder } from './shuffle_order';
 import { formatDuration, inSeconds } from './time_parse';
 
 export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
@@ -67,6 +69,7 @@ class ResolutionBudget {
 export interface AudioQueueView {
   readonly playList: readonly Music[];
   readonly playingMusic: Readonly<ShallowRef<Music | null>>;
+  readonly playMode: Readonly<ShallowRef<PlayMode>>;
   readonly version: number;
   readonly sourceListLock: LockState;
   readonly lazyLoadLock: LockState;
@@ -85,6 +88,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   readonly player: AudioPlayer;
   readonly playList: Music[] = shallowReactive<Music[]>([]);
   readonly playingMusic: ShallowRef<Music | null> = shallowRef(null);
+  /** How the queue plays on; changed only by `setPlayMode`. */
+  readonly playMode: ShallowRef<PlayMode> = shallowRef(DEFAULT_PLAY_MODE);
   readonly playSourceList = new ConcatenatingAudioSource();
   readonly sourceListLock = new Mutex();
   readonly lazyLoadLock = new Mutex();
@@ -118,9 +123,26 @@ export class AudioHandler extends Controller implements AudioQueueView {
       )
       .subscribe();
     void this.player.setAudioSource(this.playSourceList);
+    // only a queue that does not repeat ends: it stops there, showing the play button
+    this.player.playerStateStream.subscribe((state) => {
+      if (state.playing && state.processingState === 'completed') void this.pause();
+    });
     this.player.currentIndexStream.subscribe((i) => {
       this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
     });
+  }
+
+  /**
+   * Plays on in `mode` from the current song, which stays current: shuffle
+   * starts a new order after it, leaving shuffle returns to the queue's order.
+   */
+  setPlayMode(mode: PlayMode): void {
+    void this.player.setLoopMode(LOOP_OF_MODE[mode]);
+    if (mode !== 'shuffle') this.player.setPlayOrder(null);
+    else if (this.playMode.value !== 'shuffle' || !this.player.playOrder) {
+      this.player.setPlayOrder(new ShuffleOrder(() => this.playList, this.player.currentIndex));
+    }
+    this.playMode.value = mode;
   }
 
   get isPlaying(): boolean {
@@ -216,7 +238,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   updatePlayingMusic(music: Music): void {
     if (this.lazyLoadLock.isLocked()) return;
-    if (this.playList.length >= 2 && !this.player.hasNext) return;
+    // while the whole queue repeats, "no next index" means the player has no entry;
+    // a queue that stops at its end has none at its last song too, which still plays
+    if (this.playList.length >= 2 && !this.player.hasNext && (this.player.loopMode !== 'off' || this.player.currentIndex === null)) return;
     if (!music.shouldUpdate()) {
       this.playingMusic.value = music;
     } else {
@@ -429,7 +453,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
 export async function initGlobalAudioHandler(): Promise<void> {
   await initBackgroundPlayback(BACKGROUND_PLAYBACK);
   await configureAudioSession();
-  setGlobalAudioHandler(new AudioHandler(createAudioPlayer(localFileUrl)));
+  const handler = new AudioHandler(createAudioPlayer(localFileUrl));
+  if (playModePreference.value.value !== DEFAULT_PLAY_MODE) handler.setPlayMode(playModePreference.value.value);
+  setGlobalAudioHandler(handler);
 }
 
 /** The player's streams as four observed values for the now-playing screens. */

@@ -5,6 +5,7 @@ import { talker } from '@/platform/logger';
 import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
+import { PLAY_MODES } from './play_mode';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
 beforeAll(async () => {
@@ -51,7 +52,7 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
 
   for (let op = 0; op < 1000; op++) {
     const len = handler.playList.length;
-    switch (int(12)) {
+    switch (int(13)) {
       case 0:
         never(handler.addMusicPlay(pick(pool)));
         break;
@@ -87,6 +88,9 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
         break;
       case 10:
         if (random() < 0.2) clock.set(new Date(clock.now().getTime() + 1800_000));
+        break;
+      case 11:
+        handler.setPlayMode(pick(PLAY_MODES));
         break;
       default:
         break;

@@ -9,6 +9,7 @@ import {
   secondsToMicros,
   type LoopMode,
   type Micros,
+  type PlayOrder,
   type PlaybackEvent,
   type PlayerState,
   type PositionDiscontinuity,
@@ -55,6 +56,8 @@ export class AudioPlayer {
   #unsubscribePlaylist: (() => void) | null = null;
   #loop: LoopMode = 'off';
   #shuffle = false;
+  /** Another order of play than the list's own (shuffle); null plays in list order. */
+  #order: PlayOrder | null = null;
 
   #index: number | null = null;
   #playing = false;
@@ -178,10 +181,19 @@ export class AudioPlayer {
     return Promise.resolve();
   }
 
-  /** Kept for the handler's request; the order of play is always the list order. */
+  /** Kept for the handler's request; another order of play comes only through `setPlayOrder`. */
   setShuffleModeEnabled(enabled: boolean): Promise<void> {
     this.#shuffle = enabled;
     return Promise.resolve();
+  }
+
+  get playOrder(): PlayOrder | null {
+    return this.#order;
+  }
+
+  /** Next and previous (and the end of an entry) follow `order`; null returns to the list's order. */
+  setPlayOrder(order: PlayOrder | null): void {
+    this.#order = order;
   }
 
   /** Makes `playlist` the player's source; later changes to it reach the player. */
@@ -255,8 +267,11 @@ export class AudioPlayer {
   #neighbour(step: 1 | -1): number | null {
     const length = this.sequence.length;
     if (this.#index === null || length === 0) return null;
+    // repeating one entry still moves through the list when asked to
+    const wraps = this.#loop !== 'off';
+    if (this.#order) return this.#order.neighbour(this.#index, step, wraps);
     const i = this.#index + step;
-    if (this.#loop === 'all') return (i + length) % length;
+    if (wraps) return (i + length) % length;
     return i >= 0 && i < length ? i : null;
   }
 
