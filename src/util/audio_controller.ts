@@ -10,7 +10,7 @@ import type { AudioPlayer } from '@/platform/player/audio_player';
 import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackConfig } from '@/platform/player/background';
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
-import { ConcatenatingAudioSource } from '@/platform/player/source';
+import { ConcatenatingAudioSource, movedIndex } from '@/platform/player/source';
 import type { Micros, PlayerState } from '@/platform/player/types';
 import type { Music } from '@/types/music';
 import { Controller } from './controller';
@@ -106,6 +106,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
    */
   #consecutiveSkips = 0;
   readonly #resolutions = new ResolutionBudget();
+  #shuffleOrder: ShuffleOrder<Music> | null = null;
+  /**
+   * Indices that waiting operations hold on to (the entry a resolution restarts,
+   * the entry an index report is about): moving an entry moves them with it.
+   */
+  readonly #heldIndices = new Set<{ index: number | null }>();
 
   constructor(player: AudioPlayer) {
     super();
@@ -138,10 +144,11 @@ export class AudioHandler extends Controller implements AudioQueueView {
    */
   setPlayMode(mode: PlayMode): void {
     void this.player.setLoopMode(LOOP_OF_MODE[mode]);
-    if (mode !== 'shuffle') this.player.setPlayOrder(null);
-    else if (this.playMode.value !== 'shuffle' || !this.player.playOrder) {
-      this.player.setPlayOrder(new ShuffleOrder(() => this.playList, this.player.currentIndex));
+    if (mode !== 'shuffle') this.#shuffleOrder = null;
+    else if (this.playMode.value !== 'shuffle' || !this.#shuffleOrder) {
+      this.#shuffleOrder = new ShuffleOrder(() => this.playList, this.player.currentIndex);
     }
+    this.player.setPlayOrder(this.#shuffleOrder);
     this.playMode.value = mode;
   }
 
@@ -169,10 +176,16 @@ export class AudioHandler extends Controller implements AudioQueueView {
     return music.updateAudioSource();
   }
 
-  async #onCurrentIndex(i: number | null): Promise<void> {
-    if (i === null || this.playList.length === 0) return;
-    const skipUpdate = i === 0 && this.lazyLoadLock.isLocked();
-    await this.tryLazyLoadMusic(i);
+  async #onCurrentIndex(reported: number | null): Promise<void> {
+    if (reported === null || this.playList.length === 0) return;
+    const skipUpdate = reported === 0 && this.lazyLoadLock.isLocked();
+    const held = this.#hold(reported);
+    try {
+      await this.tryLazyLoadMusic(reported);
+    } finally {
+      this.#heldIndices.delete(held);
+    }
+    const i = held.index as number;
     // the queue may have shrunk meanwhile; a later index report covers it
     const music = this.playList[i];
     if (!music) return;
@@ -209,31 +222,50 @@ export class AudioHandler extends Controller implements AudioQueueView {
     if (this.playList.length === 0 || index > this.playList.length - 1) return;
     // decided before waiting for the lock, and not asked again once it is held
     if (!force && !quality && !this.#entryAt(index).shouldUpdate()) return;
+    const target = this.#hold(index);
     try {
       await this.lazyLoadLock.runExclusive(async () => {
-        const c = this.player.currentIndex;
-        const music = this.#entryAt(index);
-        // refused: the entry keeps what it has, and the index handler skips it if that is nothing
-        if (!this.#mayResolve(music)) return;
-        if (!(await music.updateAudioSource(quality ? { quality } : {}))) {
-          talker.info(`[Music Handler] LazyLoad Music Failed to updateAudioSource: ${music.info.name}`);
-          return;
+        const current = this.#hold(this.player.currentIndex);
+        try {
+          await this.#resolveAndRebuild(target.index as number, current, quality);
+        } finally {
+          this.#heldIndices.delete(current);
         }
-        if (this.isPlaying) await this.pause();
-        await this.sourceListLock.runExclusive(async () => {
-          // issued together, so no other change lands between the clear and the refill
-          const cleared = this.playSourceList.clear();
-          const added = this.playSourceList.addAll(this.playList.map((m) => m.audioSource));
-          await cleared;
-          await added;
-          await this.player.seek(0, { index: c });
-          void this.play();
-          talker.info(`[Music Hanlder] LazyLoad Music Succeed: ${music.info.name}`);
-        });
       });
     } catch (e) {
       talker.error(`[Music Handler] In LazyLoadMusic, Unknown Error: ${errorText(e)}`);
+    } finally {
+      this.#heldIndices.delete(target);
     }
+  }
+
+  /** Keeps `index` pointing at its entry while the caller waits. */
+  #hold(index: number | null): { index: number | null } {
+    const held = { index };
+    this.#heldIndices.add(held);
+    return held;
+  }
+
+  /** Resolves entry `index`, then rebuilds the player's list and restarts the entry that was `current`. */
+  async #resolveAndRebuild(index: number, current: { readonly index: number | null }, quality: Quality | undefined): Promise<void> {
+    const music = this.#entryAt(index);
+    // refused: the entry keeps what it has, and the index handler skips it if that is nothing
+    if (!this.#mayResolve(music)) return;
+    if (!(await music.updateAudioSource(quality ? { quality } : {}))) {
+      talker.info(`[Music Handler] LazyLoad Music Failed to updateAudioSource: ${music.info.name}`);
+      return;
+    }
+    if (this.isPlaying) await this.pause();
+    await this.sourceListLock.runExclusive(async () => {
+      // issued together, so no other change lands between the clear and the refill
+      const cleared = this.playSourceList.clear();
+      const added = this.playSourceList.addAll(this.playList.map((m) => m.audioSource));
+      await cleared;
+      await added;
+      await this.player.seek(0, { index: current.index });
+      void this.play();
+      talker.info(`[Music Hanlder] LazyLoad Music Succeed: ${music.info.name}`);
+    });
   }
 
   updatePlayingMusic(music: Music): void {
@@ -284,6 +316,78 @@ export class AudioHandler extends Controller implements AudioQueueView {
       await this.seek(0, { index: this.playSourceList.length - 1 });
     } catch (e) {
       talker.error(`[Music Handler] In addMusicPlay, Error occur: ${errorText(e)}`);
+    }
+  }
+
+  /** Where `music` is queued, by the identity `addMusicPlay` uses; -1 when it is not. */
+  #queuedIndexOf(music: Music): number {
+    const extra = music.ref.getExtraInto(music.defaultQuality);
+    return this.playList.findIndex((m) => m.extra === extra);
+  }
+
+  /** Moves entry `from` of both lists to `to`; the caller holds `sourceListLock`. */
+  async #moveEntry(from: number, to: number): Promise<void> {
+    if (from === to) return;
+    const moved = this.#entryAt(from);
+    this.#entryAt(to);
+    this.playList.splice(from, 1);
+    this.playList.splice(to, 0, moved);
+    for (const held of this.#heldIndices) if (held.index !== null) held.index = movedIndex(held.index, from, to);
+    await this.playSourceList.move(from, to);
+  }
+
+  /** Inserts `music` at `at` into both lists (with what it has: a placeholder until it becomes current). */
+  async #insertEntry(at: number, music: Music): Promise<void> {
+    this.playList.splice(at, 0, music);
+    for (const held of this.#heldIndices) if (held.index !== null && held.index >= at) held.index++;
+    await this.playSourceList.insertAll(at, [music.audioSource]);
+  }
+
+  /**
+   * Queues `music` to play after the current song (moved there when already
+   * queued); an empty queue plays it at once. The playing song goes on.
+   */
+  async playNext(music: Music): Promise<void> {
+    if (this.playList.length === 0) return this.addMusicPlay(music);
+    try {
+      await this.sourceListLock.runExclusive(async () => {
+        const c = this.player.currentIndex ?? -1;
+        const found = this.#queuedIndexOf(music);
+        if (found >= 0 && found === c) return;
+        let entry = music;
+        if (found >= 0) {
+          entry = this.#entryAt(found);
+          await this.#moveEntry(found, found < c ? c : c + 1);
+        } else {
+          await this.#insertEntry(c + 1, music);
+        }
+        this.#shuffleOrder?.putNext(entry, this.player.currentIndex);
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In playNext, error occur: ${errorText(e)}`);
+    }
+  }
+
+  /** Queues `music` at the end (moved there when already queued); an empty queue plays it at once. */
+  async addToQueue(music: Music): Promise<void> {
+    if (this.playList.length === 0) return this.addMusicPlay(music);
+    try {
+      await this.sourceListLock.runExclusive(async () => {
+        const found = this.#queuedIndexOf(music);
+        if (found >= 0) await this.#moveEntry(found, this.playList.length - 1);
+        else await this.#insertEntry(this.playList.length, music);
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In addToQueue, error occur: ${errorText(e)}`);
+    }
+  }
+
+  /** Moves queue entry `from` to `to`, as a drag does; the playing song goes on playing. */
+  async moveMusic(from: number, to: number): Promise<void> {
+    try {
+      await this.sourceListLock.runExclusive(() => this.#moveEntry(from, to));
+    } catch (e) {
+      talker.error(`[Music Handler] In moveMusic, error occur: ${errorText(e)}`);
     }
   }
 

@@ -52,7 +52,7 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
 
   for (let op = 0; op < 1000; op++) {
     const len = handler.playList.length;
-    switch (int(13)) {
+    switch (int(14)) {
       case 0:
         never(handler.addMusicPlay(pick(pool)));
         break;
@@ -92,6 +92,14 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
       case 11:
         handler.setPlayMode(pick(PLAY_MODES));
         break;
+      case 12: {
+        const r = random();
+        if (r < 0.35) never(handler.playNext(pick(pool)));
+        else if (r < 0.7) never(handler.addToQueue(pick(pool)));
+        // sometimes outside the queue: logged, nothing changes
+        else never(handler.moveMusic(int(len + 1), int(len + 1)));
+        break;
+      }
       default:
         break;
     }

@@ -51,6 +51,20 @@ export class ShuffleOrder<T extends object> implements PlayOrder {
     return i < 0 ? null : i;
   }
 
+  /** Makes `item` (queued) the next to play after the entry at `current`. */
+  putNext(item: T, current: number | null): void {
+    const list = this.#list();
+    this.#reconcile(list);
+    const playing = current === null ? undefined : list[current];
+    if (playing !== undefined) this.#locate(playing);
+    if (playing === item) return;
+    const p = this.#order.indexOf(item);
+    if (p < 0) return;
+    this.#order.splice(p, 1);
+    if (p < this.#pos) this.#pos--;
+    this.#order.splice(this.#pos + 1, 0, item);
+  }
+
   /** Follows the queue: gone entries leave the order, new ones join the unplayed part. */
   #reconcile(list: readonly T[]): void {
     if (list.length === this.#order.length && list.every((m) => this.#members.has(m))) return;

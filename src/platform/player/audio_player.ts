@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable, Subject, asapScheduler, defer, distinctUnt
 import { errorMessage } from '@/platform/logger';
 import { clock as processClock, type Clock } from './clock';
 import { ELEMENT_EVENTS, HAVE_FUTURE_DATA, type MediaElementLike } from './media_element';
-import type { AudioSource, ConcatenatingAudioSource, PlaylistChange } from './source';
+import { movedIndex, type AudioSource, type ConcatenatingAudioSource, type PlaylistChange } from './source';
 import {
   IDLE_STATE,
   microsToSeconds,
@@ -296,7 +296,10 @@ export class AudioPlayer {
   #onPlaylistChange(change: PlaylistChange): void {
     const length = this.sequence.length;
     const index = this.#index;
-    if (change.kind === 'insert') {
+    if (change.kind === 'move') {
+      // the same source goes on playing, wherever it now stands
+      if (index !== null) this.#setIndex(movedIndex(index, change.from, change.to));
+    } else if (change.kind === 'insert') {
       if (index === null || length === change.count) {
         this.#setIndex(0);
         this.#load(0);
