@@ -1,16 +1,21 @@
 // The queue's own arrangements at 10,000 songs in Chromium at 390x844, with the
 // real player and the core worker: a change of the play mode (goal: 50 ms,
-// the work and the frame that shows it).
+// the work and the frame that shows it), and the frames while an entry of the
+// queue list is dragged by its handle, the list scrolling at its edge, and dropped
+// (goal: none over 50 ms).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
-import { snapshot } from '../../tests/e2e/now_playing_controls_drive';
+import { showGallery, snapshot, touchDrag } from '../../tests/e2e/now_playing_controls_drive';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { until } from '../../tests/e2e/until';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
+import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
 
 const COUNT = 10_000;
 const ROUNDS = 8;
+const DRAGS = 5;
+const QUEUE_HEIGHT = Math.round(0.87 * 844 - 300);
 
 export async function playQueueRows(): Promise<BenchRow[]> {
   const app = await startTestApp();
@@ -37,10 +42,35 @@ export async function playQueueRows(): Promise<BenchRow[]> {
         return performance.now() - started;
       }, mode);
     const [into, out] = await interleave(ROUNDS, [change('shuffle'), change('listLoop')]);
+
+    await showGallery(page, QUEUE_HEIGHT);
+    const list = page.getByTestId('music-list-comp');
+    await list.getByTestId('reorder-handle').first().waitFor();
+    await installFrameMeter(page);
+    const drags: FrameRun[] = [];
+    for (let round = 0; round < DRAGS + 1; round++) {
+      // from the second row to the list's bottom edge, held there while it scrolls, then dropped
+      const box = (await list.getByTestId('reorder-handle').nth(1).boundingBox())!;
+      const bottom = (await list.boundingBox())!;
+      const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.evaluate(() => ((window as any).benchMeter = (window as any).benchFrames()));
+      await page.evaluate(() => ((window as any).benchDragged = window.quavelo.globalAudioHandler.playList[1]));
+      await touchDrag(page, from, { x: from.x, y: bottom.y + bottom.height - 10 }, { steps: 20, hold: () => page.waitForTimeout(1000) });
+      // by identity: the catalog has songs of the same name
+      const moved = () => page.evaluate(() => window.quavelo.globalAudioHandler.playList[1] !== (window as any).benchDragged);
+      await until(page, moved, (m) => m, 'the entry moved');
+      await page.waitForTimeout(200);
+      const run = await page.evaluate(() => (window as any).benchMeter.stop() as Promise<FrameRun>);
+      if (round > 0) drags.push(run);
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(300);
+    }
+
     const row = (what: string, runs: number[]): BenchRow => ({ figure: { what, runs }, unit: 'ms', better: 'lower', goal: '≤ 50 ms' });
     return [
       row('queue of 10,000: play mode to 随机播放 (new order, next song found, next frame)', into!),
       row('queue of 10,000: play mode back to 列表循环 (next song found, next frame)', out!),
+      longestFrameRow('queue list of 10,000, an entry dragged by its handle, the list scrolling at its edge, dropped', drags),
     ];
   } finally {
     await phone.close();

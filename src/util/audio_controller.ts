@@ -1,7 +1,7 @@
 // The play queue (AudioHandler) and the playback state the screens follow (AudioUiController).
 import { Mutex } from 'async-mutex';
 import { retry, tap } from 'rxjs';
-import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
+import { shallowReactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Quality } from '@/core';
 import { globalAudioHandler, setGlobalAudioHandler, setGlobalAudioUiController } from '@/globals';
 import { localFileUrl } from '@/platform/files';
@@ -107,6 +107,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   #consecutiveSkips = 0;
   readonly #resolutions = new ResolutionBudget();
   #shuffleOrder: ShuffleOrder<Music> | null = null;
+  /** Paused to stay so: a resolution or a skip under way does not start playback again. */
+  #stayPaused = false;
   /**
    * Indices that waiting operations hold on to (the entry a resolution restarts,
    * the entry an index report is about): moving an entry moves them with it.
@@ -263,7 +265,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
       await cleared;
       await added;
       await this.player.seek(0, { index: current.index });
-      void this.play();
+      if (!this.#stayPaused) void this.play();
       talker.info(`[Music Hanlder] LazyLoad Music Succeed: ${music.info.name}`);
     });
   }
@@ -298,6 +300,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async addMusicPlay(music: Music): Promise<void> {
     try {
       this.#consecutiveSkips = 0;
+      this.#stayPaused = false;
       if (!(await this.#resolve(music))) {
         talker.info(`[Music Handler] In addMusicPlay, Failed to updateAudioSource: ${music.info.name}`);
         return;
@@ -328,10 +331,15 @@ export class AudioHandler extends Controller implements AudioQueueView {
   /** Moves entry `from` of both lists to `to`; the caller holds `sourceListLock`. */
   async #moveEntry(from: number, to: number): Promise<void> {
     if (from === to) return;
-    const moved = this.#entryAt(from);
+    this.#entryAt(from);
     this.#entryAt(to);
-    this.playList.splice(from, 1);
-    this.playList.splice(to, 0, moved);
+    // only the entries between the two places change: set those, rather than
+    // splicing (each splice of the observed list touches every entry after it)
+    const lo = Math.min(from, to);
+    const segment = toRaw(this.playList).slice(lo, Math.max(from, to) + 1);
+    if (from < to) segment.push(segment.shift() as Music);
+    else segment.unshift(segment.pop() as Music);
+    segment.forEach((m, k) => (this.playList[lo + k] = m));
     for (const held of this.#heldIndices) if (held.index !== null) held.index = movedIndex(held.index, from, to);
     await this.playSourceList.move(from, to);
   }
@@ -391,12 +399,27 @@ export class AudioHandler extends Controller implements AudioQueueView {
     }
   }
 
+  /** Empties the queue at the user's word: playback stops and no song shows as playing. */
+  async clearQueue(): Promise<void> {
+    try {
+      await this.clearReplaceLock.runExclusive(async () => {
+        if (this.isPlaying) await this.pause();
+        await this.clear();
+        this.playingMusic.value = null;
+        this.notify();
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In clearQueue, error occur: ${errorText(e)}`);
+    }
+  }
+
   /** Replaces the queue and plays its first song; only that one is resolved now. */
   async clearReplaceMusicAll(musics: readonly Music[]): Promise<void> {
     const first = musics[0];
     if (!first) return;
     await this.clearReplaceLock.runExclusive(async () => {
       this.#consecutiveSkips = 0;
+      this.#stayPaused = false;
       if (this.isPlaying) await this.pause();
       await this.clear();
       const failed = !(await this.#resolve(first));
@@ -476,6 +499,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
     await this.seekLock.runExclusive(async () => {
       try {
         this.#consecutiveSkips = 0;
+        this.#stayPaused = false;
         if (this.isPlaying) await this.pause();
         let name: string;
         if (index === undefined || index === null) {
@@ -495,6 +519,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   seekToNext(): Promise<void> {
     this.#consecutiveSkips = 0;
+    this.#stayPaused = false;
     return this.#seekToNext();
   }
 
@@ -505,11 +530,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
     } catch (e) {
       talker.error(`[Music Handler] In seekToNext, error occur: ${errorText(e)}`);
     }
-    void this.play();
+    if (!this.#stayPaused) void this.play();
   }
 
   async seekToPrevious(): Promise<void> {
     this.#consecutiveSkips = 0;
+    this.#stayPaused = false;
     try {
       if (!this.player.hasPrevious) return;
       await this.seekToPreviousLock.runExclusive(() => this.player.seekToPrevious());
@@ -521,6 +547,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   /** Asks the player to play in a task of its own and returns at once. */
   play(): Promise<void> {
+    this.#stayPaused = false;
     try {
       Promise.resolve()
         .then(() => this.player.play())
@@ -529,6 +556,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
       talker.error(`[Music Handler] In play. error occur: ${errorText(e)}`);
     }
     return Promise.resolve();
+  }
+
+  /** Pauses until the user plays again, also past a song being resolved right now (the sleep timer). */
+  async pauseAndStay(): Promise<void> {
+    this.#stayPaused = true;
+    await this.pause();
   }
 
   async pause(): Promise<void> {

@@ -97,7 +97,8 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
         if (r < 0.35) never(handler.playNext(pick(pool)));
         else if (r < 0.7) never(handler.addToQueue(pick(pool)));
         // sometimes outside the queue: logged, nothing changes
-        else never(handler.moveMusic(int(len + 1), int(len + 1)));
+        else if (r < 0.97) never(handler.moveMusic(int(len + 1), int(len + 1)));
+        else never(handler.clearQueue());
         break;
       }
       default:

@@ -143,3 +143,21 @@ describe('moveMusic', () => {
     expect(listsAgree(handler)).toBe(true);
   });
 });
+
+describe('clearQueue', () => {
+  it('empties both lists, stops, shows no song; a new queue plays as before', async () => {
+    const { handler, player } = await playing();
+    await handler.clearQueue();
+    await settle();
+    expect(handler.playList).toEqual([]);
+    expect(handler.playSourceList.length).toBe(0);
+    expect(handler.playingMusic.value).toBeNull();
+    expect(player.playing).toBe(false);
+    expect(locksHeld(handler)).toEqual([]);
+    const again = songs(2, 'n');
+    await handler.clearReplaceMusicAll(again);
+    await settle();
+    expect(handler.playingMusic.value).toBe(again[0]);
+    expect(player.playing).toBe(true);
+  });
+});
