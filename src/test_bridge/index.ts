@@ -10,7 +10,9 @@ import { exitCode } from '@/platform/exit';
 import { localFileUrl, readLocalFile, stagePickedFile } from '@/platform/files';
 import { ExternApi } from '@/types/extern_api';
 import { Music, PlayInfo } from '@/types/music';
+import { ManualClock, useClock } from '@/platform/player/clock';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
+import { sleepTimer } from '@/util/sleep_timer';
 
 const liveGlobals = {
   talker: () => globals.talker,
@@ -22,6 +24,7 @@ const liveGlobals = {
   globalTopUiController: () => globalTopUiController,
   globalFloatWidgetContoller: () => globalFloatWidgetContoller,
   exitCode: () => exitCode.value,
+  sleepTimer: () => sleepTimer,
 };
 
 const coreWrappers = {
@@ -66,8 +69,9 @@ const classes = {
   AudioUiController,
 };
 
-// Loading a plug-in without the settings page's file picker.
-const setters = { setGlobalExternApi: globals.setGlobalExternApi };
+// Loading a plug-in without the settings page's file picker; the app's clock
+// swapped for one the test moves (players made before keep their own).
+const setters = { setGlobalExternApi: globals.setGlobalExternApi, useClock, ManualClock };
 
 /**
  * Stores a list of `count` songs through the core, made from demo catalog songs
