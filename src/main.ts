@@ -6,7 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
-import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
+import { globalAudioHandler, setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
@@ -14,6 +14,7 @@ import { runStartup } from '@/startup';
 import { ExternApi } from '@/types/extern_api';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
+import { startPlaySession } from '@/util/play_session';
 import { loadPreferences } from '@/util/preferences';
 import { initWindow } from '@/util/window';
 
@@ -43,6 +44,8 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
     },
     window,
   );
+  // the last session comes back once the home page is on screen, so it never holds the first frame
+  void firstHomeFrame.then(() => globalAudioHandler && startPlaySession(globalAudioHandler));
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

@@ -11,7 +11,7 @@ import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackC
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
 import { ConcatenatingAudioSource, movedIndex } from '@/platform/player/source';
-import type { Micros, PlayerState } from '@/platform/player/types';
+import { secondsToMicros, type Micros, type PlayerState } from '@/platform/player/types';
 import type { Music } from '@/types/music';
 import { Controller } from './controller';
 import { DEFAULT_PLAY_MODE, LOOP_OF_MODE, playModePreference, type PlayMode } from './play_mode';
@@ -109,6 +109,10 @@ export class AudioHandler extends Controller implements AudioQueueView {
   #shuffleOrder: ShuffleOrder<Music> | null = null;
   /** Paused to stay so: a resolution or a skip under way does not start playback again. */
   #stayPaused = false;
+  /** A queue put back from the last session, not played yet: nothing is resolved until play. */
+  #resume: { index: number; position: Micros; quality: Quality | null } | null = null;
+  /** The first play of a restored queue runs: its seek resolves the song; the reports of its rebuild are for no one. */
+  #resuming = false;
   /**
    * Indices that waiting operations hold on to (the entry a resolution restarts,
    * the entry an index report is about): moving an entry moves them with it.
@@ -134,6 +138,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
     // only a queue that does not repeat ends: it stops there, showing the play button
     this.player.playerStateStream.subscribe((state) => {
       if (state.playing && state.processingState === 'completed') void this.pause();
+      // played from the system controls, which reach the player directly
+      if (state.playing && this.#resume) void this.play();
     });
     this.player.currentIndexStream.subscribe((i) => {
       this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
@@ -179,7 +185,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   }
 
   async #onCurrentIndex(reported: number | null): Promise<void> {
-    if (reported === null || this.playList.length === 0) return;
+    if (reported === null || this.playList.length === 0 || this.#resume || this.#resuming) return;
     const skipUpdate = reported === 0 && this.lazyLoadLock.isLocked();
     const held = this.#hold(reported);
     try {
@@ -301,6 +307,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
     try {
       this.#consecutiveSkips = 0;
       this.#stayPaused = false;
+      this.#resume = null;
       if (!(await this.#resolve(music))) {
         talker.info(`[Music Handler] In addMusicPlay, Failed to updateAudioSource: ${music.info.name}`);
         return;
@@ -341,6 +348,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
     else segment.unshift(segment.pop() as Music);
     segment.forEach((m, k) => (this.playList[lo + k] = m));
     for (const held of this.#heldIndices) if (held.index !== null) held.index = movedIndex(held.index, from, to);
+    if (this.#resume) this.#resume = { ...this.#resume, index: movedIndex(this.#resume.index, from, to) };
     await this.playSourceList.move(from, to);
   }
 
@@ -348,6 +356,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async #insertEntry(at: number, music: Music): Promise<void> {
     this.playList.splice(at, 0, music);
     for (const held of this.#heldIndices) if (held.index !== null && held.index >= at) held.index++;
+    if (this.#resume && this.#resume.index >= at) this.#resume = { ...this.#resume, index: this.#resume.index + 1 };
     await this.playSourceList.insertAll(at, [music.audioSource]);
   }
 
@@ -399,10 +408,52 @@ export class AudioHandler extends Controller implements AudioQueueView {
     }
   }
 
+  /**
+   * Puts back the queue of the last session, paused at `position` of entry
+   * `index`: the song shows as playing, and nothing is resolved until play.
+   */
+  async restoreQueue(musics: readonly Music[], index: number, position: Micros, quality: Quality | null): Promise<void> {
+    const entry = musics[index];
+    if (!entry || this.playList.length > 0) return;
+    await this.clearReplaceLock.runExclusive(async () => {
+      this.#resume = { index, position, quality };
+      await this.sourceListLock.runExclusive(async () => {
+        appendAll(this.playList, musics);
+        await this.playSourceList.addAll(musics.map((m) => m.audioSource));
+      });
+      const seconds = entry.info.duration;
+      this.player.cue(index, position, seconds !== undefined && seconds > 0 ? secondsToMicros(seconds) : null);
+      this.playingMusic.value = entry;
+      this.notify();
+      this.log2List('In restoreQueue, After add all');
+    });
+  }
+
+  /** The first play of a restored queue: the song resolved (in its chosen quality), then played from where it was. */
+  async #resumeAt({ index, position, quality }: { index: number; position: Micros; quality: Quality | null }): Promise<void> {
+    this.#resume = null;
+    const entry = this.playList[index];
+    // the entry went meanwhile: play on as the queue stands
+    if (!entry) return this.play();
+    this.#resuming = true;
+    try {
+      if (quality && entry.extra !== entry.ref.getExtraInto(quality)) await this.tryLazyLoadMusic(index, { quality });
+      await this.seek(position, { index });
+    } finally {
+      this.#resuming = false;
+    }
+  }
+
+  /** Where a restored queue will play from, until it is played. */
+  get resumePoint(): { index: number; position: Micros } | null {
+    return this.#resume && { index: this.#resume.index, position: this.#resume.position };
+  }
+
   /** Empties the queue at the user's word: playback stops and no song shows as playing. */
   async clearQueue(): Promise<void> {
     try {
       await this.clearReplaceLock.runExclusive(async () => {
+        this.#resume = null;
         if (this.isPlaying) await this.pause();
         await this.clear();
         this.playingMusic.value = null;
@@ -420,6 +471,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
     await this.clearReplaceLock.runExclusive(async () => {
       this.#consecutiveSkips = 0;
       this.#stayPaused = false;
+      this.#resume = null;
       if (this.isPlaying) await this.pause();
       await this.clear();
       const failed = !(await this.#resolve(first));
@@ -500,6 +552,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
       try {
         this.#consecutiveSkips = 0;
         this.#stayPaused = false;
+        this.#resume = null;
         if (this.isPlaying) await this.pause();
         let name: string;
         if (index === undefined || index === null) {
@@ -520,6 +573,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   seekToNext(): Promise<void> {
     this.#consecutiveSkips = 0;
     this.#stayPaused = false;
+    this.#resume = null;
     return this.#seekToNext();
   }
 
@@ -536,6 +590,7 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async seekToPrevious(): Promise<void> {
     this.#consecutiveSkips = 0;
     this.#stayPaused = false;
+    this.#resume = null;
     try {
       if (!this.player.hasPrevious) return;
       await this.seekToPreviousLock.runExclusive(() => this.player.seekToPrevious());
@@ -548,6 +603,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   /** Asks the player to play in a task of its own and returns at once. */
   play(): Promise<void> {
     this.#stayPaused = false;
+    const resume = this.#resume;
+    if (resume) return this.#resumeAt(resume);
     try {
       Promise.resolve()
         .then(() => this.player.play())

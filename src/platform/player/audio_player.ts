@@ -209,6 +209,20 @@ export class AudioPlayer {
     return Promise.resolve();
   }
 
+  /**
+   * Makes entry `index` current at `position` without loading it (nothing is
+   * fetched until play); `duration`, when known, is shown until the entry loads.
+   */
+  cue(index: number, position: Micros, duration: Micros | null): void {
+    const length = this.sequence.length;
+    if (!Number.isInteger(index) || index < 0 || index >= length) throw new RangeError(`Cue index ${index} is outside the playlist of ${length}`);
+    this.#unload();
+    this.#setIndex(index);
+    this.#pendingPosition = Math.max(0, position);
+    this.#setDuration(duration);
+    this.#emitEvent();
+  }
+
   play(): Promise<void> {
     if (!this.#playing) {
       this.#playing = true;
