@@ -2,7 +2,9 @@
 // real player and the core worker: a change of the play mode (goal: 50 ms,
 // the work and the frame that shows it), and the frames while an entry of the
 // queue list is dragged by its handle, the list scrolling at its edge, and dropped
-// (goal: none over 50 ms).
+// (goal: none over 50 ms); and the home page's first frame after a reload with
+// the 10,000 songs' session to put back, against one with an empty queue
+// (goal: at most 30 ms later).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
 import { showGallery, snapshot, touchDrag } from '../../tests/e2e/now_playing_controls_drive';
@@ -66,8 +68,46 @@ export async function playQueueRows(): Promise<BenchRow[]> {
       await page.waitForTimeout(300);
     }
 
+    // a reload with the session kept (the queue put back after the first frame) and one with none
+    const pluginBytes = await readFile(app.pluginFile, 'latin1');
+    const firstFrameAfterReload = async (): Promise<number> => {
+      await page.waitForTimeout(1_800); // the session's batch of writes
+      await page.reload();
+      await page.getByTestId('home-page').waitFor();
+      return page.evaluate(async () => {
+        for (let i = 0; i < 100 && performance.getEntriesByName('quavelo:first-home-frame').length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+        return performance.getEntriesByName('quavelo:first-home-frame')[0]?.startTime ?? Number.NaN;
+      });
+    };
+    const withSession = async (): Promise<number> => {
+      const queued = await page.evaluate(() => window.quavelo.globalAudioHandler.playList.length as number);
+      if (queued !== COUNT) {
+        await loadDemoPlugin(page, pluginBytes);
+        await page.evaluate(async () => {
+          const q = window.quavelo;
+          const list = ((await q.core.readMusicLists()) as any[]).find((l) => l.name.startsWith('待播'));
+          const stored = await q.core.readMusic(list);
+          await q.globalAudioHandler.clearReplaceMusicAll(stored.map((w: unknown) => new q.Music(w)));
+        });
+        await page.evaluate(() => window.quavelo.globalAudioHandler.pause());
+      }
+      return firstFrameAfterReload();
+    };
+    const withoutSession = async (): Promise<number> => {
+      await page.evaluate(() => window.quavelo.globalAudioHandler.clearQueue());
+      return firstFrameAfterReload();
+    };
+    const [restored, empty] = await interleave(4, [withSession, withoutSession]);
+
     const row = (what: string, runs: number[]): BenchRow => ({ figure: { what, runs }, unit: 'ms', better: 'lower', goal: '≤ 50 ms' });
     return [
+      {
+        figure: { what: 'reload: the home page\'s first frame with a session of 10,000 songs to put back', runs: restored! },
+        anchor: { what: 'the same with an empty queue', runs: empty! },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ 30 ms over the anchor',
+      },
       row('queue of 10,000: play mode to 随机播放 (new order, next song found, next frame)', into!),
       row('queue of 10,000: play mode back to 列表循环 (next song found, next frame)', out!),
       longestFrameRow('queue list of 10,000, an entry dragged by its handle, the list scrolling at its edge, dropped', drags),
