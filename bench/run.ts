@@ -13,6 +13,7 @@ import { localImportRows } from './rows/local_import';
 import { lyricRows } from './rows/lyric';
 import { nowPlayingRows } from './rows/now_playing';
 import { pluginCallRows } from './rows/plugin_call';
+import { playQueueRows } from './rows/play_queue';
 import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
 import { storageRows } from './rows/storage';
@@ -21,7 +22,7 @@ import { tapAudibleRows } from './rows/tap_audible';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

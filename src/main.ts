@@ -7,7 +7,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
 import { awaitNetworkReturn, retakeNetwork } from '@/core/network_return';
-import { setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
+import { globalAudioHandler, setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { registerSecret } from '@/platform/log_mask';
@@ -19,6 +19,7 @@ import { ExternApi } from '@/types/extern_api';
 import { adoptConfiguredPlugin, checkUpdatesAtStart, noteAbout } from '@/types/plugin_registry';
 import { initGlobalAudioHandler, initGlobalAudioUiController } from '@/util/audio_controller';
 import { firstHomeFrame } from '@/util/first_frame';
+import { startPlaySession } from '@/util/play_session';
 import { loadPreferences } from '@/util/preferences';
 import { keepSongCacheInLimit } from '@/util/song_cache';
 import { initWindow } from '@/util/window';
@@ -65,6 +66,8 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
   );
   if (checkUpdatesAtStart.value.value) void firstHomeFrame.then(() => import('@/comp/settings/plugin_actions')).then((m) => m.lookForUpdates());
   keepSongCacheInLimit();
+  // the last session comes back once the home page is on screen, so it never holds the first frame
+  void firstHomeFrame.then(() => globalAudioHandler && startPlaySession(globalAudioHandler));
   // The phone's app ships its files inside the package: a worker could only serve an old shell after an update.
   if (!isNativePlatform()) void firstHomeFrame.then(() => import('@/platform/pwa/register')).then((m) => m.registerServiceWorker());
 }

@@ -1,6 +1,6 @@
 // The local list page's two menus: a song's menu and the page menu.
 import { cloudDownloadOutline, imageOutline, pencilOutline, shareOutline, trash, trashOutline } from 'ionicons/icons';
-import { menuHeader, viewAlbumEntry } from '@/comp/card/song_menus';
+import { addToQueueEntry, menuHeader, playNextEntry, viewAlbumEntry } from '@/comp/card/song_menus';
 import type { Music } from '@/types/music';
 import type { PullDownEntry } from '@/util/pull_down_selection';
 import { cacheAll, deleteAllCache, type OnCacheChanged } from './in_music_list';
@@ -31,6 +31,8 @@ export function inListMusicCardPullDown(music: Music, actions: InListMusicAction
     viewAlbumEntry(music),
     { kind: 'item', title: '删除缓存', icon: trash, onTap: actions.deleteCache },
     { kind: 'item', title: '用作封面', icon: imageOutline, onTap: actions.useAsCover },
+    playNextEntry(music),
+    addToQueueEntry(music),
   ];
 }
 

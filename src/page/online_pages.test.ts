@@ -152,7 +152,7 @@ describe('the album page state', () => {
 
   it('the song menu of an album offers no album entry', async () => {
     const entries = album.inMusicAlbumMusicCardPullDown(hidden, await songWithAlbum(), { x: 0, y: 0 });
-    expect(entries.map((e) => (e.kind === 'item' ? e.title : e.kind))).toEqual(['header', 'divider', '添加到歌单', '创建新歌单']);
+    expect(entries.map((e) => (e.kind === 'item' ? e.title : e.kind))).toEqual(['header', 'divider', '添加到歌单', '创建新歌单', '下一首播放', '添加到待播清单']);
   });
 });
 

@@ -12,9 +12,11 @@ import { ExternApi } from '@/types/extern_api';
 import { resolvePlayInfo, useFallbackLoader } from '@/types/plugin_fallback';
 import { installedPlugins } from '@/types/plugin_registry';
 import { Music, PlayInfo } from '@/types/music';
+import { ManualClock, useClock } from '@/platform/player/clock';
 import { AudioHandler, AudioUiController } from '@/util/audio_controller';
 import { defaultQualityChoice } from '@/util/default_quality';
 import { songCacheLimit } from '@/util/song_cache';
+import { sleepTimer } from '@/util/sleep_timer';
 
 const liveGlobals = {
   talker: () => globals.talker,
@@ -26,6 +28,7 @@ const liveGlobals = {
   globalTopUiController: () => globalTopUiController,
   globalFloatWidgetContoller: () => globalFloatWidgetContoller,
   exitCode: () => exitCode.value,
+  sleepTimer: () => sleepTimer,
 };
 
 const coreWrappers = {
@@ -78,8 +81,9 @@ const classes = {
   AudioUiController,
 };
 
-// Loading a plug-in without the settings page's file picker; several, in order, with their fallback.
-const setters = { setGlobalExternApi: globals.setGlobalExternApi, installedPlugins, resolvePlayInfo, useFallbackLoader };
+// Loading a plug-in without the settings page's file picker; several, in order, with their fallback;
+// the app's clock swapped for one the test moves (players made before keep their own).
+const setters = { setGlobalExternApi: globals.setGlobalExternApi, installedPlugins, resolvePlayInfo, useFallbackLoader, useClock, ManualClock };
 
 // The choices of the settings; limits below the offered ones, so a journey can pass one with a few small songs.
 const preferences = { songCacheLimit, defaultQuality: defaultQualityChoice };

@@ -1,7 +1,7 @@
 // The play queue (AudioHandler) and the playback state the screens follow (AudioUiController).
 import { Mutex } from 'async-mutex';
 import { retry, tap } from 'rxjs';
-import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
+import { shallowReactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Quality } from '@/core';
 import { globalAudioHandler, setGlobalAudioHandler, setGlobalAudioUiController } from '@/globals';
 import { localFileUrl } from '@/platform/files';
@@ -10,10 +10,12 @@ import { PlayerError, type AudioPlayer } from '@/platform/player/audio_player';
 import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackConfig } from '@/platform/player/background';
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
-import { ConcatenatingAudioSource, type AudioSource } from '@/platform/player/source';
-import type { Micros, PlayerState } from '@/platform/player/types';
+import { ConcatenatingAudioSource, movedIndex, type AudioSource } from '@/platform/player/source';
+import { secondsToMicros, type Micros, type PlayerState } from '@/platform/player/types';
 import { NoMusicSourceError, type Music } from '@/types/music';
 import { Controller } from './controller';
+import { DEFAULT_PLAY_MODE, LOOP_OF_MODE, playModePreference, type PlayMode } from './play_mode';
+import { ShuffleOrder } from './shuffle_order';
 import { formatDuration, inSeconds } from './time_parse';
 
 export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
@@ -82,6 +84,7 @@ export interface AudioQueueView {
   readonly playList: readonly Music[];
   readonly playingMusic: Readonly<ShallowRef<Music | null>>;
   readonly playRefusal: Readonly<ShallowRef<PlayRefusal | null>>;
+  readonly playMode: Readonly<ShallowRef<PlayMode>>;
   readonly version: number;
   readonly sourceListLock: LockState;
   readonly lazyLoadLock: LockState;
@@ -102,6 +105,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   readonly playingMusic: ShallowRef<Music | null> = shallowRef(null);
   /** The last song asked to play now, when it could not be resolved; cleared by the next request. */
   readonly playRefusal: ShallowRef<PlayRefusal | null> = shallowRef(null);
+  /** How the queue plays on; changed only by `setPlayMode`. */
+  readonly playMode: ShallowRef<PlayMode> = shallowRef(DEFAULT_PLAY_MODE);
   readonly playSourceList = new ConcatenatingAudioSource();
   readonly sourceListLock = new Mutex();
   readonly lazyLoadLock = new Mutex();
@@ -120,6 +125,18 @@ export class AudioHandler extends Controller implements AudioQueueView {
   readonly #resolutions = new ResolutionBudget();
   /** Raised by every request to play something now: only the latest one goes on after resolving. */
   #playRequest = 0;
+  #shuffleOrder: ShuffleOrder<Music> | null = null;
+  /** Paused to stay so: a resolution or a skip under way does not start playback again. */
+  #stayPaused = false;
+  /** A queue put back from the last session, not played yet: nothing is resolved until play. */
+  #resume: { index: number; position: Micros; quality: Quality | null } | null = null;
+  /** The first play of a restored queue runs: its seek resolves the song; the reports of its rebuild are for no one. */
+  #resuming = false;
+  /**
+   * Indices that waiting operations hold on to (the entry a resolution restarts,
+   * the entry an index report is about): moving an entry moves them with it.
+   */
+  readonly #heldIndices = new Set<{ index: number | null }>();
 
   constructor(player: AudioPlayer) {
     super();
@@ -142,6 +159,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
       )
       .subscribe();
     void this.player.setAudioSource(this.playSourceList);
+    // only a queue that does not repeat ends: it stops there, showing the play button
+    this.player.playerStateStream.subscribe((state) => {
+      if (state.playing && state.processingState === 'completed') void this.pause();
+      // played from the system controls, which reach the player directly
+      if (state.playing && this.#resume) void this.play();
+    });
     this.player.currentIndexStream.subscribe((i) => {
       this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
     });
@@ -154,6 +177,20 @@ export class AudioHandler extends Controller implements AudioQueueView {
     if (!music?.passOverUnplayableAddress()) return;
     talker.info(`[Music Handler] ${music.info.name} 的播放地址无法播放, 改用下一个音乐源`);
     void this.tryLazyLoadMusic(e.index, { force: true });
+  }
+
+  /**
+   * Plays on in `mode` from the current song, which stays current: shuffle
+   * starts a new order after it, leaving shuffle returns to the queue's order.
+   */
+  setPlayMode(mode: PlayMode): void {
+    void this.player.setLoopMode(LOOP_OF_MODE[mode]);
+    if (mode !== 'shuffle') this.#shuffleOrder = null;
+    else if (this.playMode.value !== 'shuffle' || !this.#shuffleOrder) {
+      this.#shuffleOrder = new ShuffleOrder(() => this.playList, this.player.currentIndex);
+    }
+    this.player.setPlayOrder(this.#shuffleOrder);
+    this.playMode.value = mode;
   }
 
   get isPlaying(): boolean {
@@ -180,10 +217,16 @@ export class AudioHandler extends Controller implements AudioQueueView {
     return music.updateAudioSource();
   }
 
-  async #onCurrentIndex(i: number | null): Promise<void> {
-    if (i === null || this.playList.length === 0) return;
-    const skipUpdate = i === 0 && this.lazyLoadLock.isLocked();
-    await this.tryLazyLoadMusic(i);
+  async #onCurrentIndex(reported: number | null): Promise<void> {
+    if (reported === null || this.playList.length === 0 || this.#resume || this.#resuming) return;
+    const skipUpdate = reported === 0 && this.lazyLoadLock.isLocked();
+    const held = this.#hold(reported);
+    try {
+      await this.tryLazyLoadMusic(reported);
+    } finally {
+      this.#heldIndices.delete(held);
+    }
+    const i = held.index as number;
     // the queue may have shrunk meanwhile; a later index report covers it
     const music = this.playList[i];
     if (!music) return;
@@ -220,36 +263,57 @@ export class AudioHandler extends Controller implements AudioQueueView {
     if (this.playList.length === 0 || index > this.playList.length - 1) return;
     // decided before waiting for the lock, and not asked again once it is held
     if (!force && !quality && !this.#entryAt(index).shouldUpdate()) return;
+    const target = this.#hold(index);
     try {
       await this.lazyLoadLock.runExclusive(async () => {
-        const c = this.player.currentIndex;
-        const music = this.#entryAt(index);
-        // refused: the entry keeps what it has, and the index handler skips it if that is nothing
-        if (!this.#mayResolve(music)) return;
-        if (!(await music.updateAudioSource(quality ? { quality } : {}))) {
-          talker.info(`[Music Handler] LazyLoad Music Failed to updateAudioSource: ${music.info.name}`);
-          return;
+        const current = this.#hold(this.player.currentIndex);
+        try {
+          await this.#resolveAndRebuild(target.index as number, current, quality);
+        } finally {
+          this.#heldIndices.delete(current);
         }
-        if (this.isPlaying) await this.pause();
-        await this.sourceListLock.runExclusive(async () => {
-          // issued together, so no other change lands between the clear and the refill
-          const cleared = this.playSourceList.clear();
-          const added = this.playSourceList.addAll(this.playList.map((m) => m.audioSource));
-          await cleared;
-          await added;
-          await this.player.seek(0, { index: c });
-          void this.play();
-          talker.info(`[Music Hanlder] LazyLoad Music Succeed: ${music.info.name}`);
-        });
       });
     } catch (e) {
       talker.error(`[Music Handler] In LazyLoadMusic, Unknown Error: ${errorText(e)}`);
+    } finally {
+      this.#heldIndices.delete(target);
     }
+  }
+
+  /** Keeps `index` pointing at its entry while the caller waits. */
+  #hold(index: number | null): { index: number | null } {
+    const held = { index };
+    this.#heldIndices.add(held);
+    return held;
+  }
+
+  /** Resolves entry `index`, then rebuilds the player's list and restarts the entry that was `current`. */
+  async #resolveAndRebuild(index: number, current: { readonly index: number | null }, quality: Quality | undefined): Promise<void> {
+    const music = this.#entryAt(index);
+    // refused: the entry keeps what it has, and the index handler skips it if that is nothing
+    if (!this.#mayResolve(music)) return;
+    if (!(await music.updateAudioSource(quality ? { quality } : {}))) {
+      talker.info(`[Music Handler] LazyLoad Music Failed to updateAudioSource: ${music.info.name}`);
+      return;
+    }
+    if (this.isPlaying) await this.pause();
+    await this.sourceListLock.runExclusive(async () => {
+      // issued together, so no other change lands between the clear and the refill
+      const cleared = this.playSourceList.clear();
+      const added = this.playSourceList.addAll(this.playList.map((m) => m.audioSource));
+      await cleared;
+      await added;
+      await this.player.seek(0, { index: current.index });
+      if (!this.#stayPaused) void this.play();
+      talker.info(`[Music Hanlder] LazyLoad Music Succeed: ${music.info.name}`);
+    });
   }
 
   updatePlayingMusic(music: Music): void {
     if (this.lazyLoadLock.isLocked()) return;
-    if (this.playList.length >= 2 && !this.player.hasNext) return;
+    // while the whole queue repeats, "no next index" means the player has no entry;
+    // a queue that stops at its end has none at its last song too, which still plays
+    if (this.playList.length >= 2 && !this.player.hasNext && (this.player.loopMode !== 'off' || this.player.currentIndex === null)) return;
     if (!music.shouldUpdate()) {
       this.playingMusic.value = music;
     } else {
@@ -282,6 +346,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
     };
     try {
       this.#consecutiveSkips = 0;
+      this.#stayPaused = false;
+      this.#resume = null;
       let resolved: boolean;
       try {
         resolved = await this.#resolve(music);
@@ -314,6 +380,141 @@ export class AudioHandler extends Controller implements AudioQueueView {
     }
   }
 
+  /** Where `music` is queued, by the identity `addMusicPlay` uses; -1 when it is not. */
+  #queuedIndexOf(music: Music): number {
+    const extra = music.ref.getExtraInto(music.defaultQuality);
+    return this.playList.findIndex((m) => m.extra === extra);
+  }
+
+  /** Moves entry `from` of both lists to `to`; the caller holds `sourceListLock`. */
+  async #moveEntry(from: number, to: number): Promise<void> {
+    if (from === to) return;
+    this.#entryAt(from);
+    this.#entryAt(to);
+    // only the entries between the two places change: set those, rather than
+    // splicing (each splice of the observed list touches every entry after it)
+    const lo = Math.min(from, to);
+    const segment = toRaw(this.playList).slice(lo, Math.max(from, to) + 1);
+    if (from < to) segment.push(segment.shift() as Music);
+    else segment.unshift(segment.pop() as Music);
+    segment.forEach((m, k) => (this.playList[lo + k] = m));
+    for (const held of this.#heldIndices) if (held.index !== null) held.index = movedIndex(held.index, from, to);
+    if (this.#resume) this.#resume = { ...this.#resume, index: movedIndex(this.#resume.index, from, to) };
+    await this.playSourceList.move(from, to);
+  }
+
+  /** Inserts `music` at `at` into both lists (with what it has: a placeholder until it becomes current). */
+  async #insertEntry(at: number, music: Music): Promise<void> {
+    this.playList.splice(at, 0, music);
+    for (const held of this.#heldIndices) if (held.index !== null && held.index >= at) held.index++;
+    if (this.#resume && this.#resume.index >= at) this.#resume = { ...this.#resume, index: this.#resume.index + 1 };
+    await this.playSourceList.insertAll(at, [music.audioSource]);
+  }
+
+  /**
+   * Queues `music` to play after the current song (moved there when already
+   * queued); an empty queue plays it at once. The playing song goes on.
+   */
+  async playNext(music: Music): Promise<void> {
+    if (this.playList.length === 0) return this.addMusicPlay(music);
+    try {
+      await this.sourceListLock.runExclusive(async () => {
+        const c = this.player.currentIndex ?? -1;
+        const found = this.#queuedIndexOf(music);
+        if (found >= 0 && found === c) return;
+        let entry = music;
+        if (found >= 0) {
+          entry = this.#entryAt(found);
+          await this.#moveEntry(found, found < c ? c : c + 1);
+        } else {
+          await this.#insertEntry(c + 1, music);
+        }
+        this.#shuffleOrder?.putNext(entry, this.player.currentIndex);
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In playNext, error occur: ${errorText(e)}`);
+    }
+  }
+
+  /** Queues `music` at the end (moved there when already queued); an empty queue plays it at once. */
+  async addToQueue(music: Music): Promise<void> {
+    if (this.playList.length === 0) return this.addMusicPlay(music);
+    try {
+      await this.sourceListLock.runExclusive(async () => {
+        const found = this.#queuedIndexOf(music);
+        if (found >= 0) await this.#moveEntry(found, this.playList.length - 1);
+        else await this.#insertEntry(this.playList.length, music);
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In addToQueue, error occur: ${errorText(e)}`);
+    }
+  }
+
+  /** Moves queue entry `from` to `to`, as a drag does; the playing song goes on playing. */
+  async moveMusic(from: number, to: number): Promise<void> {
+    try {
+      await this.sourceListLock.runExclusive(() => this.#moveEntry(from, to));
+    } catch (e) {
+      talker.error(`[Music Handler] In moveMusic, error occur: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Puts back the queue of the last session, paused at `position` of entry
+   * `index`: the song shows as playing, and nothing is resolved until play.
+   */
+  async restoreQueue(musics: readonly Music[], index: number, position: Micros, quality: Quality | null): Promise<void> {
+    const entry = musics[index];
+    if (!entry || this.playList.length > 0) return;
+    await this.clearReplaceLock.runExclusive(async () => {
+      this.#resume = { index, position, quality };
+      await this.sourceListLock.runExclusive(async () => {
+        appendAll(this.playList, musics);
+        await this.playSourceList.addAll(musics.map((m) => m.audioSource));
+      });
+      const seconds = entry.info.duration;
+      this.player.cue(index, position, seconds !== undefined && seconds > 0 ? secondsToMicros(seconds) : null);
+      this.playingMusic.value = entry;
+      this.notify();
+      this.log2List('In restoreQueue, After add all');
+    });
+  }
+
+  /** The first play of a restored queue: the song resolved (in its chosen quality), then played from where it was. */
+  async #resumeAt({ index, position, quality }: { index: number; position: Micros; quality: Quality | null }): Promise<void> {
+    this.#resume = null;
+    const entry = this.playList[index];
+    // the entry went meanwhile: play on as the queue stands
+    if (!entry) return this.play();
+    this.#resuming = true;
+    try {
+      if (quality && entry.extra !== entry.ref.getExtraInto(quality)) await this.tryLazyLoadMusic(index, { quality });
+      await this.seek(position, { index });
+    } finally {
+      this.#resuming = false;
+    }
+  }
+
+  /** Where a restored queue will play from, until it is played. */
+  get resumePoint(): { index: number; position: Micros } | null {
+    return this.#resume && { index: this.#resume.index, position: this.#resume.position };
+  }
+
+  /** Empties the queue at the user's word: playback stops and no song shows as playing. */
+  async clearQueue(): Promise<void> {
+    try {
+      await this.clearReplaceLock.runExclusive(async () => {
+        this.#resume = null;
+        if (this.isPlaying) await this.pause();
+        await this.clear();
+        this.playingMusic.value = null;
+        this.notify();
+      });
+    } catch (e) {
+      talker.error(`[Music Handler] In clearQueue, error occur: ${errorText(e)}`);
+    }
+  }
+
   /** Replaces the queue and plays its first song; only that one is resolved now. */
   async clearReplaceMusicAll(musics: readonly Music[]): Promise<void> {
     const first = musics[0];
@@ -323,6 +524,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
     this.playRefusal.value = null;
     await this.clearReplaceLock.runExclusive(async () => {
       this.#consecutiveSkips = 0;
+      this.#stayPaused = false;
+      this.#resume = null;
       if (this.isPlaying) await this.pause();
       await this.clear();
       const failed = !(await this.#resolve(first));
@@ -402,6 +605,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
     await this.seekLock.runExclusive(async () => {
       try {
         this.#consecutiveSkips = 0;
+        this.#stayPaused = false;
+        this.#resume = null;
         if (this.isPlaying) await this.pause();
         let name: string;
         if (index === undefined || index === null) {
@@ -421,6 +626,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   seekToNext(): Promise<void> {
     this.#consecutiveSkips = 0;
+    this.#stayPaused = false;
+    this.#resume = null;
     return this.#seekToNext();
   }
 
@@ -431,11 +638,13 @@ export class AudioHandler extends Controller implements AudioQueueView {
     } catch (e) {
       talker.error(`[Music Handler] In seekToNext, error occur: ${errorText(e)}`);
     }
-    void this.play();
+    if (!this.#stayPaused) void this.play();
   }
 
   async seekToPrevious(): Promise<void> {
     this.#consecutiveSkips = 0;
+    this.#stayPaused = false;
+    this.#resume = null;
     try {
       if (!this.player.hasPrevious) return;
       await this.seekToPreviousLock.runExclusive(() => this.player.seekToPrevious());
@@ -447,6 +656,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   /** Asks the player to play in a task of its own and returns at once. */
   play(): Promise<void> {
+    this.#stayPaused = false;
+    const resume = this.#resume;
+    if (resume) return this.#resumeAt(resume);
     try {
       Promise.resolve()
         .then(() => this.player.play())
@@ -455,6 +667,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
       talker.error(`[Music Handler] In play. error occur: ${errorText(e)}`);
     }
     return Promise.resolve();
+  }
+
+  /** Pauses until the user plays again, also past a song being resolved right now (the sleep timer). */
+  async pauseAndStay(): Promise<void> {
+    this.#stayPaused = true;
+    await this.pause();
   }
 
   async pause(): Promise<void> {
@@ -491,7 +709,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
 export async function initGlobalAudioHandler(): Promise<void> {
   await initBackgroundPlayback(BACKGROUND_PLAYBACK);
   await configureAudioSession();
-  setGlobalAudioHandler(new AudioHandler(createAudioPlayer(localFileUrl)));
+  const handler = new AudioHandler(createAudioPlayer(localFileUrl));
+  if (playModePreference.value.value !== DEFAULT_PLAY_MODE) handler.setPlayMode(playModePreference.value.value);
+  setGlobalAudioHandler(handler);
 }
 
 /** What screens read of the player's state; only the player's own streams change it. */

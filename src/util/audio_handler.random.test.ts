@@ -5,6 +5,7 @@ import { talker } from '@/platform/logger';
 import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
+import { PLAY_MODES } from './play_mode';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
 beforeAll(async () => {
@@ -51,7 +52,7 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
 
   for (let op = 0; op < 1000; op++) {
     const len = handler.playList.length;
-    switch (int(12)) {
+    switch (int(14)) {
       case 0:
         never(handler.addMusicPlay(pick(pool)));
         break;
@@ -88,6 +89,18 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
       case 10:
         if (random() < 0.2) clock.set(new Date(clock.now().getTime() + 1800_000));
         break;
+      case 11:
+        handler.setPlayMode(pick(PLAY_MODES));
+        break;
+      case 12: {
+        const r = random();
+        if (r < 0.35) never(handler.playNext(pick(pool)));
+        else if (r < 0.7) never(handler.addToQueue(pick(pool)));
+        // sometimes outside the queue: logged, nothing changes
+        else if (r < 0.97) never(handler.moveMusic(int(len + 1), int(len + 1)));
+        else never(handler.clearQueue());
+        break;
+      }
       default:
         break;
     }

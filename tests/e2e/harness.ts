@@ -39,6 +39,8 @@ export async function startAppServer(overrides: Partial<AppServerOptions> = {}):
 export interface PhoneOptions {
   width?: number;
   height?: number;
+  /** The profile of a browser closed before: the same phone started again. */
+  profile?: string;
 }
 
 export interface Phone {
@@ -53,7 +55,7 @@ export interface Phone {
 
 /** A phone-sized touch browser with its own profile, so the app's store starts empty. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
-  const profile = await mkdtemp(join(tmpdir(), 'quavelo-e2e-'));
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'quavelo-e2e-')));
   const context = await chromium.launchPersistentContext(profile, {
     ...browserLaunchOptions(),
     headless: true,

@@ -165,6 +165,7 @@ describe('the play queue', () => {
       '添加到歌单',
       '创建新歌单',
       '查看专辑',
+      '下一首播放',
     ]);
     expect(await seriousViolations(page(), 'ion-popover')).toEqual([]);
     await menu().getByText('删除', { exact: true }).tap();

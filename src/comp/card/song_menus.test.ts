@@ -109,10 +109,34 @@ describe('searchMusicCardPullDown', () => {
 
   it('has the header (artists joined by a comma), then add, create and the album entry', () => {
     const entries = menus.searchMusicCardPullDown(shown, music(), { x: 10, y: 20 });
-    expect(entries.map((e) => ('title' in e ? e.title : e.kind))).toEqual(['晴天', 'divider', '添加到歌单', '创建新歌单', '查看专辑']);
+    expect(entries.map((e) => ('title' in e ? e.title : e.kind))).toEqual(['晴天', 'divider', '添加到歌单', '创建新歌单', '查看专辑', '下一首播放', '添加到待播清单']);
     expect(entries[0]).toMatchObject({ kind: 'header', subtitle: 'A,B', cover: { src: 'https://p.test/q.jpg' }, profileButton: true });
     expect(entries[4]).toMatchObject({ kind: 'item', title: '查看专辑' });
     expect(entries[4]).not.toMatchObject({ enabled: false });
+  });
+
+  it('"下一首播放" and "添加到待播清单" place the song in the queue, moving it when it is queued already', async () => {
+    const { audioRig, settle } = await import('@kit/audio_test_rig');
+    const { FakePlugin } = await import('@kit/music_test_kit');
+    const { setGlobalAudioHandler } = await import('@/globals');
+    new FakePlugin().install();
+    const { handler } = await audioRig();
+    setGlobalAudioHandler(handler);
+    await handler.clearReplaceMusicAll(['a', 'b', 'c'].map((n, i) => makeMusic(n, { id: 100 + i })));
+    await settle();
+    const choose = async (song: Music, title: string) => {
+      const entry = menus.searchMusicCardPullDown(shown, song, { x: 0, y: 0 }).find((e) => e.kind === 'item' && e.title === title);
+      if (entry?.kind !== 'item') throw new Error(`no ${title}`);
+      await entry.onTap?.();
+    };
+    const queue = () => handler.playList.map((m) => m.info.name);
+    await choose(music(), '添加到待播清单');
+    expect(queue()).toEqual(['a', 'b', 'c', '晴天']);
+    await choose(music(), '下一首播放');
+    expect(queue()).toEqual(['a', '晴天', 'b', 'c']);
+    await choose(makeMusic('c', { id: 102 }), '下一首播放');
+    expect(queue()).toEqual(['a', 'c', '晴天', 'b']);
+    expect(handler.playingMusic.value?.info.name).toBe('a');
   });
 
   it('opens a fresh album page for the song each time "查看专辑" is chosen', async () => {

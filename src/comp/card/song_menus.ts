@@ -1,10 +1,10 @@
 // The menu pieces every song listing shares.
 import { defineAsyncComponent } from 'vue';
-import { addCircleOutline, albumsOutline, createOutline } from 'ionicons/icons';
+import { addCircleOutline, albumsOutline, createOutline, listOutline, playForwardCircleOutline } from 'ionicons/icons';
 import { cacheFile, MusicList } from '@/core';
-import { globalSqlMusicFactory } from '@/globals';
+import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
 import { createMusicListTableForm } from '@/comp/form/music_list_table_form';
-import type { Music } from '@/types/music';
+import { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 import { componentPage, globalTopUiController } from '@/page/home';
@@ -123,6 +123,27 @@ export function newListEntry(music: Music): PullDownEntry {
   };
 }
 
+/** "下一首播放": the song plays after the current one; queued already, it moves there. */
+export function playNextEntry(music: Music): PullDownEntry {
+  return {
+    kind: 'item',
+    title: '下一首播放',
+    icon: playForwardCircleOutline,
+    // a queue entry of its own, apart from the listing's card
+    onTap: () => globalAudioHandler?.playNext(new Music(music.ref)),
+  };
+}
+
+/** "添加到待播清单": the song joins the end of the queue; queued already, it moves there. */
+export function addToQueueEntry(music: Music): PullDownEntry {
+  return {
+    kind: 'item',
+    title: '添加到待播清单',
+    icon: listOutline,
+    onTap: () => globalAudioHandler?.addToQueue(new Music(music.ref)),
+  };
+}
+
 /** The menu of a found song: add it to a list, make a new list with it, open its album. */
 export function searchMusicCardPullDown(context: ScreenContext, music: Music, point: Point): PullDownEntry[] {
   const { info } = music;
@@ -131,5 +152,7 @@ export function searchMusicCardPullDown(context: ScreenContext, music: Music, po
     addToListEntry(context, music, point),
     newListEntry(music),
     viewAlbumEntry(music),
+    playNextEntry(music),
+    addToQueueEntry(music),
   ];
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addCircleOutline, albumsOutline, createOutline, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, albumsOutline, createOutline, playForwardCircleOutline, trashOutline } from 'ionicons/icons';
 import { Quality } from '@/core';
 import { makeMusic } from '@kit/music_test_kit';
 import type { PullDownEntry } from '@/util/pull_down_selection';
@@ -51,11 +51,11 @@ describe('qualitySelectPullDown', () => {
 describe('displayListMusicCardPullDown', () => {
   const song = makeMusic('雨中的风筝', { id: 7, artist: ['宋星辰', '吴半夏'], artPic: 'https://p.test/a.jpg' });
 
-  it('has the song header, then delete, add to list, new list and album, none disabled or destructive', () => {
+  it('has the song header, then delete, add to list, new list, album and play next, none disabled or destructive', () => {
     const entries = queueMenus.displayListMusicCardPullDown({ shown: true }, song, () => Promise.resolve(), { x: 1, y: 2 });
     expect(entries[0]).toMatchObject({ kind: 'header', title: '雨中的风筝', subtitle: '宋星辰,吴半夏', cover: { src: 'https://p.test/a.jpg' }, profileButton: true });
-    expect(titles(entries)).toEqual(['雨中的风筝', '—', '删除', '添加到歌单', '创建新歌单', '查看专辑']);
-    expect(entries.slice(2).map((e) => (e.kind === 'item' ? e.icon : null))).toEqual([trashOutline, addCircleOutline, createOutline, albumsOutline]);
+    expect(titles(entries)).toEqual(['雨中的风筝', '—', '删除', '添加到歌单', '创建新歌单', '查看专辑', '下一首播放']);
+    expect(entries.slice(2).map((e) => (e.kind === 'item' ? e.icon : null))).toEqual([trashOutline, addCircleOutline, createOutline, albumsOutline, playForwardCircleOutline]);
     for (const e of entries.slice(2)) {
       expect(e).not.toHaveProperty('enabled');
       expect(e).not.toHaveProperty('destructive');

@@ -1,11 +1,11 @@
 // The menu of a play queue entry.
 import { trashOutline } from 'ionicons/icons';
-import { addToListEntry, menuHeader, newListEntry, viewAlbumEntry } from '@/comp/card/song_menus';
+import { addToListEntry, menuHeader, newListEntry, playNextEntry, viewAlbumEntry } from '@/comp/card/song_menus';
 import { Music } from '@/types/music';
 import type { Point, PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 
-/** Delete the entry, add it to a list, make a new list with it, open its album. */
+/** Delete the entry, add it to a list, make a new list with it, open its album, play it next. */
 export function displayListMusicCardPullDown(context: ScreenContext, music: Music, onDelete: () => Promise<void>, position: Point): PullDownEntry[] {
   const { info } = music;
   return [
@@ -14,5 +14,6 @@ export function displayListMusicCardPullDown(context: ScreenContext, music: Musi
     addToListEntry(context, new Music(music.ref), position),
     newListEntry(music),
     viewAlbumEntry(new Music(music.ref)),
+    playNextEntry(music),
   ];
 }

@@ -2,13 +2,14 @@ import { BehaviorSubject, Observable, Subject, asapScheduler, defer, distinctUnt
 import { errorMessage } from '@/platform/logger';
 import { clock as processClock, type Clock } from './clock';
 import { ELEMENT_EVENTS, HAVE_FUTURE_DATA, type MediaElementLike } from './media_element';
-import type { AudioSource, ConcatenatingAudioSource, PlaylistChange } from './source';
+import { movedIndex, type AudioSource, type ConcatenatingAudioSource, type PlaylistChange } from './source';
 import {
   IDLE_STATE,
   microsToSeconds,
   secondsToMicros,
   type LoopMode,
   type Micros,
+  type PlayOrder,
   type PlaybackEvent,
   type PlayerState,
   type PositionDiscontinuity,
@@ -55,6 +56,8 @@ export class AudioPlayer {
   #unsubscribePlaylist: (() => void) | null = null;
   #loop: LoopMode = 'off';
   #shuffle = false;
+  /** Another order of play than the list's own (shuffle); null plays in list order. */
+  #order: PlayOrder | null = null;
 
   #index: number | null = null;
   #playing = false;
@@ -178,10 +181,19 @@ export class AudioPlayer {
     return Promise.resolve();
   }
 
-  /** Kept for the handler's request; the order of play is always the list order. */
+  /** Kept for the handler's request; another order of play comes only through `setPlayOrder`. */
   setShuffleModeEnabled(enabled: boolean): Promise<void> {
     this.#shuffle = enabled;
     return Promise.resolve();
+  }
+
+  get playOrder(): PlayOrder | null {
+    return this.#order;
+  }
+
+  /** Next and previous (and the end of an entry) follow `order`; null returns to the list's order. */
+  setPlayOrder(order: PlayOrder | null): void {
+    this.#order = order;
   }
 
   /** Makes `playlist` the player's source; later changes to it reach the player. */
@@ -195,6 +207,20 @@ export class AudioPlayer {
     else this.#load(initialPosition);
     this.#emitEvent();
     return Promise.resolve();
+  }
+
+  /**
+   * Makes entry `index` current at `position` without loading it (nothing is
+   * fetched until play); `duration`, when known, is shown until the entry loads.
+   */
+  cue(index: number, position: Micros, duration: Micros | null): void {
+    const length = this.sequence.length;
+    if (!Number.isInteger(index) || index < 0 || index >= length) throw new RangeError(`Cue index ${index} is outside the playlist of ${length}`);
+    this.#unload();
+    this.#setIndex(index);
+    this.#pendingPosition = Math.max(0, position);
+    this.#setDuration(duration);
+    this.#emitEvent();
   }
 
   play(): Promise<void> {
@@ -255,8 +281,11 @@ export class AudioPlayer {
   #neighbour(step: 1 | -1): number | null {
     const length = this.sequence.length;
     if (this.#index === null || length === 0) return null;
+    // repeating one entry still moves through the list when asked to
+    const wraps = this.#loop !== 'off';
+    if (this.#order) return this.#order.neighbour(this.#index, step, wraps);
     const i = this.#index + step;
-    if (this.#loop === 'all') return (i + length) % length;
+    if (wraps) return (i + length) % length;
     return i >= 0 && i < length ? i : null;
   }
 
@@ -281,7 +310,10 @@ export class AudioPlayer {
   #onPlaylistChange(change: PlaylistChange): void {
     const length = this.sequence.length;
     const index = this.#index;
-    if (change.kind === 'insert') {
+    if (change.kind === 'move') {
+      // the same source goes on playing, wherever it now stands
+      if (index !== null) this.#setIndex(movedIndex(index, change.from, change.to));
+    } else if (change.kind === 'insert') {
       if (index === null || length === change.count) {
         this.#setIndex(0);
         this.#load(0);

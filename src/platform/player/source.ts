@@ -53,7 +53,16 @@ export function sourcePath(source: AudioSource): string {
 
 export type PlaylistChange =
   | { readonly kind: 'insert'; readonly index: number; readonly count: number }
-  | { readonly kind: 'remove'; readonly start: number; readonly end: number };
+  | { readonly kind: 'remove'; readonly start: number; readonly end: number }
+  | { readonly kind: 'move'; readonly from: number; readonly to: number };
+
+/** Where an entry at `index` stands after the entry at `from` moved to `to`. */
+export function movedIndex(index: number, from: number, to: number): number {
+  if (index === from) return to;
+  if (from < index && index <= to) return index - 1;
+  if (to <= index && index < from) return index + 1;
+  return index;
+}
 
 /**
  * The player's one list of sources. Every change is applied at once (so readers
@@ -120,6 +129,19 @@ export class ConcatenatingAudioSource {
 
   clear(): Promise<void> {
     return this.removeRange(0, this.#children.length);
+  }
+
+  /** Moves the entry at `from` so that it stands at `to`; the player keeps playing what it plays. */
+  async move(from: number, to: number): Promise<void> {
+    const n = this.#children.length;
+    if (![from, to].every((i) => Number.isInteger(i) && i >= 0 && i < n)) {
+      throw new RangeError(`Move ${from} → ${to} is outside the playlist of ${n}`);
+    }
+    if (from === to) return;
+    const [moved] = this.#children.splice(from, 1);
+    this.#children.splice(to, 0, moved as AudioSource);
+    this.#emit({ kind: 'move', from, to });
+    await Promise.resolve();
   }
 
   #emit(change: PlaylistChange): void {

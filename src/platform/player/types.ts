@@ -43,6 +43,12 @@ export interface PositionDiscontinuity {
 
 export type LoopMode = 'off' | 'one' | 'all';
 
+/** An order of play over the playlist's indices, asked for the neighbour of the current entry. */
+export interface PlayOrder {
+  /** The entry `step` away from `index` in this order; past an end it wraps when `wrap`, else null. */
+  neighbour(index: number, step: 1 | -1, wrap: boolean): number | null;
+}
+
 /** What the system media controls show for a source. */
 export interface MediaItem {
   readonly id: string;
