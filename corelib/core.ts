@@ -1,7 +1,7 @@
 import type { CacheFolder, ConfigData, CoreApi, CoreSettings, HostFiles, HostHttp, MusicListData, MusicRefData } from './api';
 import { FileCache } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
-import { HostFileStore } from './cache/file_store_host';
+import { HostFileStore, quietly } from './cache/file_store_host';
 import { candidatePrefixes, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { readPreferences, savePreferences } from './preferences_store';
@@ -56,18 +56,19 @@ export class Core implements CoreApi {
       return Promise.reject(new CoreError(`曲库已在 ${String(this.#openingFolder)} 打开, 不能再打开 ${String(documentsFolder)}`));
     }
     this.#openingFolder = documentsFolder;
-    this.#opening ??= this.#open(documentsFolder, hostFiles ? new HostFileStore(hostFiles) : this.env.files).catch((e: unknown) => {
+    this.#opening ??= this.#open(documentsFolder, hostFiles ? hostFiles.canDownload().then((downloads) => new HostFileStore(hostFiles, downloads)) : this.env.files).catch((e: unknown) => {
       this.#opening = undefined;
       throw e;
     });
     return this.#opening;
   }
 
-  async #open(documentsFolder: string, files: FileStore): Promise<ConfigData> {
+  async #open(documentsFolder: string, fileStore: FileStore | Promise<FileStore>): Promise<ConfigData> {
     if (typeof documentsFolder !== 'string' || !documentsFolder.startsWith('/') || documentsFolder.includes('http')) {
       throw new CoreError(`无效的文档目录: ${String(documentsFolder)}`);
     }
     const folder = documentsFolder.replace(/\/+$/, '');
+    const files = await fileStore;
     const db = await this.env.openDatabase(folder);
     try {
       migrate(db);
@@ -183,8 +184,8 @@ export class Core implements CoreApi {
     await cache.sweep();
   }
 
-  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-    return run(() => this.#fileCache.cacheFile(file, folder, fileName));
+  cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string> {
+    return run(() => this.#fileCache.cacheFile(file, folder, fileName, onProgress && quietly(onProgress)));
   }
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
     return run(() => this.#fileCache.useCacheFile(file, folder, fileName));

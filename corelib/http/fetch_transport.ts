@@ -1,5 +1,5 @@
 import { declaredTooLarge, idleTimeoutError, interruptedError, networkError, requestLabel, timeoutError, tooLargeError } from './failures';
-import { DEFAULT_LIMITS, type BodySink, type HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type TransferLimits } from './transport';
+import { DEFAULT_LIMITS, HttpError, type BodySink, type HttpRequest, type HttpResponse, type HttpTransport, type TransferLimits } from './transport';
 
 /** Plain `fetch` (Node and the browser), with the limits enforced while the body streams in. */
 export class FetchTransport implements HttpTransport {
@@ -13,6 +13,9 @@ export class FetchTransport implements HttpTransport {
       expired ??= error;
       ctl.abort();
     };
+    const cancelled = () => expire(new HttpError('network', `网络请求已取消: ${what}`));
+    limits.signal?.addEventListener('abort', cancelled, { once: true });
+    if (limits.signal?.aborted) cancelled();
     const total = limits.timeoutMs === undefined ? undefined : setTimeout(() => expire(timeoutError(what, limits.timeoutMs!)), limits.timeoutMs);
     let idle: ReturnType<typeof setTimeout> | undefined;
     const rearm = () => {
@@ -77,6 +80,7 @@ export class FetchTransport implements HttpTransport {
       }
       return { status: res.status, headers, body: sink ? new Uint8Array(0) : concat(chunks, received) };
     } finally {
+      limits.signal?.removeEventListener('abort', cancelled);
       clearTimeout(total);
       clearTimeout(idle);
     }

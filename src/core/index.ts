@@ -8,7 +8,7 @@ import { Config, MusicList } from './records';
 import { afterCacheChange, afterStoreWrite } from './store_revision';
 
 export { initCoreLibrary, startCoreEarly } from './bridge';
-export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
+export { useHostFileStore, type FileDownload, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
 export { fileCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
@@ -102,8 +102,9 @@ export function savePreferences(changes: Record<string, string | null>): Promise
   return coreApi().savePreferences(changes);
 }
 
-export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-  return afterCacheChange(coreApi().cacheFile(file, folder, fileName));
+/** `onProgress` hears how far a download has come: bytes, and the whole when the answer said it. */
+export function cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => void): Promise<string> {
+  return afterCacheChange(coreApi().cacheFile(file, folder, fileName, onProgress && Comlink.proxy(onProgress)));
 }
 
 export function useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
