@@ -129,6 +129,31 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
     }
   });
 
+  it('builds the plugins from the patched sources (see patches/)', async () => {
+    const settings = await read(join(android, 'capacitor.settings.gradle'));
+    const projectDir = (project: string) => {
+      const dir = new RegExp(`project\\(':${project}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(settings)?.[1];
+      expect(dir, project).toBeDefined();
+      return resolve(android, dir!);
+    };
+    const handler = await read(join(projectDir('capacitor-android'), 'src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java'));
+    expect(handler).toContain('if (responseType == ResponseType.ARRAY_BUFFER) {');
+    const media = projectDir('capgo-capacitor-media-session');
+    const service = await read(join(media, 'src/main/java/com/capgo/mediasession/MediaSessionService.java'));
+    for (const line of [
+      'MediaButtonReceiver.buildMediaButtonPendingIntent(this, PlaybackStateCompat.ACTION_PLAY)',
+      'MediaButtonReceiver.buildMediaButtonPendingIntent(this, PlaybackStateCompat.ACTION_PAUSE)',
+      'startInForeground(placeholderNotification());',
+      'mediaSession.release();',
+      'PowerManager.PARTIAL_WAKE_LOCK',
+      'AudioManager.ACTION_AUDIO_BECOMING_NOISY',
+    ]) {
+      expect(service).toContain(line);
+    }
+    const pluginManifest = await xml(join(media, 'src/main/AndroidManifest.xml'));
+    expect(elements(pluginManifest, 'service').map((s) => androidAttr(s, 'exported'))).toEqual(['false']);
+  });
+
   it('names the app Quavelo with the id app.quavelo.player everywhere', async () => {
     expect([capacitorConfig.appId, capacitorConfig.appName, capacitorConfig.webDir]).toEqual(['app.quavelo.player', 'Quavelo', 'dist']);
     const synced = JSON.parse(await read(join(android, 'app/src/main/assets/capacitor.config.json'))) as typeof capacitorConfig;
