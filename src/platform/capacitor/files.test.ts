@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as Comlink from 'comlink';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreApi } from '@corelib/api';
 import { fileStoreContract } from '@corelib/cache/file_store_contract';
 import { Core } from '@corelib/core';
@@ -161,6 +161,41 @@ describe('the core’s cache on the phone’s files, as the app reaches it', () 
     expect(heard.length).toBeGreaterThan(10);
     expect(heard.at(-1)).toEqual([BIG, BIG]);
     expect(await useCacheFile('', 'Music', '歌 - 人.flac')).toBe(path);
+  });
+
+  it.each<[string, { timeoutMs?: number; maxBytes: number }, string]>([
+    ['past its overall time bound', { timeoutMs: 60_000, maxBytes: 64 * 1024 * 1024 }, '下载超时 (超过 60 秒)'],
+    ['larger than the folder takes', { maxBytes: 1024 * 1024 }, '文件过大 (超过 1 MiB)'],
+  ])('gives up a native download %s and leaves no file, though the plugin cannot be stopped', async (_what, limits, message) => {
+    // the store alone, below the core; the core is opened only for this block's clean-up
+    await phoneCore(new FakeFilesystem());
+    const fs = new FakeFilesystem();
+    const store = new NativeFileStore(fs);
+    let finish: () => void = () => undefined;
+    server.handle((_q, _b, res) => {
+      res.setHeader('content-length', String(4 * 1024 * 1024));
+      res.write(Buffer.alloc(2 * 1024 * 1024));
+      finish = () => res.end(Buffer.alloc(2 * 1024 * 1024));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const path = '/quavelo/documents/cache/Music/.part-1';
+      const outcome = store
+        .download({ url: `${server.url}/stalls`, headers: {}, path, limits, signal: new AbortController().signal })
+        .then(
+          () => 'downloaded',
+          (e: unknown) => String(e),
+        );
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await outcome).toContain(message);
+      finish();
+      await Promise.allSettled([...fs.downloads]);
+      await vi.runAllTimersAsync();
+      expect(fs.names('quavelo/documents/cache/Music')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      server.handle(pictures);
+    }
   });
 
   it('cancels a song download when its cache is deleted: no file, no entry', async () => {
