@@ -10,6 +10,10 @@ const config: CapacitorConfig = {
     // Android 15 draws apps under the system bars; keep the page clear of them.
     adjustMarginsForEdgeToEdge: 'auto',
   },
+  plugins: {
+    // Under edge-to-edge the WebView no longer shrinks for the keyboard: the plugin resizes it, so fields stay above it.
+    Keyboard: { resizeOnFullScreen: true },
+  },
 };
 
 export default config;

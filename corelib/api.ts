@@ -108,6 +108,20 @@ export interface HostFiles {
   remove(path: string): Promise<void>;
   /** The names of the files in a folder; empty when there is no such folder. */
   list(dir: string): Promise<string[]>;
+  /** Whether `download` fetches an address straight into a file. */
+  canDownload(): Promise<boolean>;
+  /** A download known by the caller's number, so that `cancelDownload` can end it; answers the file's size. */
+  download(id: number, req: HostDownload, onProgress?: (received: number, total: number | undefined) => unknown): Promise<number>;
+  cancelDownload(id: number): Promise<void>;
+}
+
+export interface HostDownload {
+  url: string;
+  headers: Record<string, string>;
+  path: string;
+  timeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxBytes: number;
 }
 
 /** 合并: the backup's lists and songs join the store's. 覆盖 ('replace'): the lists become the backup's. */
@@ -203,7 +217,8 @@ export interface CoreApi {
    */
   importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData>;
 
-  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string>;
+  /** `onProgress` hears how far the download has come (bytes, and the whole when known). */
+  cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */

@@ -20,7 +20,7 @@ import { importLocalAudio } from './local/local_audio';
 import { cacheUsage, clearableEntries, songsOverLimit } from './cache/cache_usage';
 import { FileCache, type CacheEntry } from './cache/file_cache';
 import type { FileStore } from './cache/file_store';
-import { HostFileStore } from './cache/file_store_host';
+import { HostFileStore, quietly } from './cache/file_store_host';
 import { candidatePrefixes, checkFolder, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
 import { appendLogs, clearLogs, readLogs } from './log_store';
@@ -80,18 +80,19 @@ export class Core implements CoreApi {
       return Promise.reject(new CoreError(`曲库已在 ${String(this.#openingFolder)} 打开, 不能再打开 ${String(documentsFolder)}`));
     }
     this.#openingFolder = documentsFolder;
-    this.#opening ??= this.#open(documentsFolder, hostFiles ? new HostFileStore(hostFiles) : this.env.files).catch((e: unknown) => {
+    this.#opening ??= this.#open(documentsFolder, hostFiles ? hostFiles.canDownload().then((downloads) => new HostFileStore(hostFiles, downloads)) : this.env.files).catch((e: unknown) => {
       this.#opening = undefined;
       throw e;
     });
     return this.#opening;
   }
 
-  async #open(documentsFolder: string, files: FileStore): Promise<ConfigData> {
+  async #open(documentsFolder: string, fileStore: FileStore | Promise<FileStore>): Promise<ConfigData> {
     if (typeof documentsFolder !== 'string' || !documentsFolder.startsWith('/') || documentsFolder.includes('http')) {
       throw new CoreError(`无效的文档目录: ${String(documentsFolder)}`);
     }
     const folder = documentsFolder.replace(/\/+$/, '');
+    const files = await fileStore;
     const db = await this.env.openDatabase(folder);
     try {
       migrate(db);
@@ -254,8 +255,8 @@ export class Core implements CoreApi {
     return run(() => importLocalAudio({ db: this.db, files: this.#files!, cache: this.#fileCache, documents: this.#documents }, stagedPath, fileName));
   }
 
-  cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-    return run(() => this.#fileCache.cacheFile(file, folder, fileName));
+  cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string> {
+    return run(() => this.#fileCache.cacheFile(file, folder, fileName, onProgress && quietly(onProgress)));
   }
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null> {
     return run(() => this.#fileCache.useCacheFile(file, folder, fileName));
@@ -291,7 +292,7 @@ export class Core implements CoreApi {
     return run(() => {
       const refusal = this.#pluginDownloadRefusal(url);
       if (refusal !== undefined) throw new HttpError('refused', `下载被拒绝: ${String(url)}: ${refusal}`);
-      return this.#fileCache.cacheFile(url, 'Api', fileName, (hop) => this.#pluginDownloadRefusal(hop));
+      return this.#fileCache.cacheFile(url, 'Api', fileName, undefined, (hop) => this.#pluginDownloadRefusal(hop));
     });
   }
   /** Code that will run is fetched over https only; plain http only under the configured service base (a local stand-in). */

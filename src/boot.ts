@@ -15,10 +15,12 @@ function showStartupFailure(e: unknown): void {
   const box = document.createElement('div');
   box.className = 'startup-failure';
   box.setAttribute('data-testid', 'startup-failure');
+  // A failure that knows what the user can do about it brings its own title and words.
+  const own = e instanceof Error && 'title' in e && typeof e.title === 'string' ? e.title : undefined;
   const title = document.createElement('h2');
-  title.textContent = 'Quavelo 无法启动';
+  title.textContent = own ?? 'Quavelo 无法启动';
   const message = document.createElement('p');
-  message.textContent = errorText(e);
+  message.textContent = own === undefined ? errorText(e) : (e as Error).message;
   box.append(title, message);
   root.append(box);
 }

@@ -182,4 +182,27 @@ describe.each([
       expect(await folderFiles('Pic')).toEqual([sharedPic.split('/').pop()]);
     });
   });
+
+  describe('a download under way', () => {
+    it('reports its progress and is cancelled when its entry is deleted: no file, no entry', async () => {
+      let finish: () => void = () => undefined;
+      server.handle((_q, _b, res) => {
+        res.write('first part ');
+        finish = () => res.end('and the rest');
+      });
+      let heard: () => void = () => undefined;
+      const firstBytes = new Promise<void>((r) => (heard = r));
+      const outcome = core.cacheFile(`${server.url}/slow`, 'Music', '慢.mp3', () => heard()).then(
+        () => 'cached',
+        (e: unknown) => String(e),
+      );
+      await firstBytes;
+      await core.deleteCacheFile('', 'Music', '慢.mp3');
+      // ended at once, not at the next piece of the body
+      expect(await outcome).toContain('缓存已取消');
+      finish();
+      expect(await folderFiles('Music')).toEqual([]);
+      expect(await core.useCacheFile('', 'Music', '慢.mp3')).toBeNull();
+    });
+  });
 });

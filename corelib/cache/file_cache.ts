@@ -3,15 +3,22 @@ import { CoreError, errorMessage } from '../errors';
 import type { CoreHttp } from '../http/client';
 import { HttpError, MiB, type TransferLimits } from '../http/transport';
 import type { Database } from '../store/sqlite';
-import { pathSegments, type FileStore, type FileWriter } from './file_store';
+import { pathSegments, type DownloadProgress, type FileStore, type FileWriter } from './file_store';
 import { CACHE_FOLDERS, cacheKey, checkFolder, extensionOf, extensionOfType, storedName } from './names';
 import { inTransaction } from '../store/transaction';
 
 /** Largest file each folder takes. */
 export const FOLDER_LIMITS: Record<CacheFolder, number> = { Pic: 32 * MiB, Music: 512 * MiB, Api: 16 * MiB };
 
-/** Downloads may take long, but never sit 30 s without a byte. */
-const downloadLimits = (folder: CacheFolder): TransferLimits => ({ idleTimeoutMs: 30_000, maxBytes: FOLDER_LIMITS[folder] });
+/** The longest a whole download may take: a large song on a slow line, a picture or a plug-in far less. */
+export const DOWNLOAD_TIMEOUTS_MS: Record<CacheFolder, number> = { Pic: 120_000, Music: 20 * 60_000, Api: 120_000 };
+
+/** Downloads may take long, but never sit 30 s without a byte, nor run past their folder's bound. */
+const downloadLimits = (folder: CacheFolder): TransferLimits => ({
+  idleTimeoutMs: 30_000,
+  timeoutMs: DOWNLOAD_TIMEOUTS_MS[folder],
+  maxBytes: FOLDER_LIMITS[folder],
+});
 
 const TEMP_PREFIX = '.part-';
 
@@ -26,6 +33,16 @@ export interface CacheEntry {
   key: string;
 }
 
+/** A `cacheFile` under way: everyone waiting on it hears its progress; forgetting its key cancels it. */
+interface CacheJob {
+  done: Promise<string>;
+  readonly cancel: AbortController;
+  readonly listeners: Set<DownloadProgress>;
+  readonly redirectRefusal?: (url: string) => string | undefined;
+}
+
+const jobId = (folder: CacheFolder, key: string): string => `${folder}\0${key}`;
+
 /**
  * The file cache: files under `<documents>/cache/<folder>/<stored name>`, an
  * index table in the store. A file is complete before the index names it, and
@@ -33,7 +50,7 @@ export interface CacheEntry {
  * partial or missing file; leftovers are swept by `sweep`.
  */
 export class FileCache {
-  readonly #inflight = new Map<string, Promise<string>>();
+  readonly #inflight = new Map<string, CacheJob>();
   /** Paths a running `cacheFile` writes to; the sweep leaves them alone. */
   readonly #busy = new Set<string>();
 
@@ -97,21 +114,30 @@ export class FileCache {
   }
 
   /** Stores a copy of `file` (an http(s) address or a local path) and answers its path; a cached key answers at once. */
-  /** `redirectRefusal` judges every redirect hop of a download. */
-  cacheFile(file: string, folder: CacheFolder, fileName?: string, redirectRefusal?: (url: string) => string | undefined): Promise<string> {
+  /** `onProgress` hears how far the download has come; `redirectRefusal` judges every redirect hop of a download. */
+  cacheFile(
+    file: string,
+    folder: CacheFolder,
+    fileName?: string,
+    onProgress?: DownloadProgress,
+    redirectRefusal?: (url: string) => string | undefined,
+  ): Promise<string> {
     const f = checkFolder(folder);
     const key = cacheKey(file, fileName);
     if (key === '' || file === '') return Promise.reject(new CoreError('缓存失败: 文件地址为空'));
-    const id = `${f}\0${key}`;
+    const id = jobId(f, key);
     let job = this.#inflight.get(id);
     if (!job) {
-      job = this.#cache(file, f, key, redirectRefusal).finally(() => this.#inflight.delete(id));
-      this.#inflight.set(id, job);
+      const created: CacheJob = { done: Promise.resolve(''), cancel: new AbortController(), listeners: new Set(), ...(redirectRefusal ? { redirectRefusal } : {}) };
+      created.done = this.#cache(file, f, key, created).finally(() => this.#inflight.delete(id));
+      this.#inflight.set(id, created);
+      job = created;
     }
-    return job;
+    if (onProgress) job.listeners.add(onProgress);
+    return job.done;
   }
 
-  async #cache(file: string, folder: CacheFolder, key: string, redirectRefusal?: (url: string) => string | undefined): Promise<string> {
+  async #cache(file: string, folder: CacheFolder, key: string, job: CacheJob): Promise<string> {
     const known = this.#lookup(folder, key);
     if (known !== undefined) {
       const cached = this.#path(folder, known);
@@ -119,33 +145,53 @@ export class FileCache {
       this.#forgetRows([{ folder, key }]);
     }
 
+    const { signal } = job.cancel;
+    const progress: DownloadProgress = (received, total) => {
+      for (const hear of job.listeners) hear(received, total);
+    };
     const temp = this.#path(folder, `${TEMP_PREFIX}${crypto.randomUUID()}`);
     this.#busy.add(temp);
     let path: string | undefined;
     let writer: FileWriter | undefined;
     try {
-      writer = await this.files.createWriter(temp);
-      const w = writer;
       let size = 0;
-      const sink = async (chunk: Uint8Array) => {
-        size += chunk.byteLength;
-        await w.write(chunk);
-      };
       let typeExt: string | undefined;
-      if (/^https?:\/\//i.test(file)) {
-        const res = await this.http.request({ method: 'GET', url: file, headers: {}, ...(redirectRefusal ? { redirectRefusal } : {}) }, downloadLimits(folder), sink);
-        if (res.status < 200 || res.status > 299) throw new HttpError('status', `下载失败 (HTTP ${res.status}): ${file}`);
-        typeExt = extensionOfType(res.headers['content-type']);
+      const remote = /^https?:\/\//i.test(file);
+      // a download whose hops must be judged goes the way that sees each hop
+      if (remote && this.files.download && !job.redirectRefusal) {
+        const routed = this.http.routed({ method: 'GET', url: file, headers: {} });
+        size = await this.files.download({ url: routed.url, headers: routed.headers, path: temp, limits: downloadLimits(folder), signal, onProgress: progress });
       } else {
-        await this.#copyLocal(file, folder, sink);
+        writer = await this.files.createWriter(temp);
+        const w = writer;
+        const sink = async (chunk: Uint8Array) => {
+          if (signal.aborted) throw new CoreError('已取消');
+          size += chunk.byteLength;
+          await w.write(chunk);
+          progress(size, undefined);
+        };
+        if (remote) {
+          const hops = job.redirectRefusal ? { redirectRefusal: job.redirectRefusal } : {};
+          const res = await this.http.request({ method: 'GET', url: file, headers: {}, ...hops }, { ...downloadLimits(folder), signal }, sink);
+          if (res.status < 200 || res.status > 299) throw new HttpError('status', `下载失败 (HTTP ${res.status}): ${file}`);
+          typeExt = extensionOfType(res.headers['content-type']);
+        } else {
+          await this.#copyLocal(file, folder, sink);
+        }
+        await writer.close();
+        writer = undefined;
       }
-      await writer.close();
-      writer = undefined;
 
       const name = await storedName(folder, key, extensionOf(key) ?? typeExt ?? extensionOf(file));
       path = this.#path(folder, name);
       this.#busy.add(path);
+      if (signal.aborted) throw new CoreError('已取消');
       await this.files.move(temp, path);
+      // Forgotten while it was being renamed: the file goes, no entry is made.
+      if (signal.aborted) {
+        await this.files.remove(path);
+        throw new CoreError('已取消');
+      }
       this.db.exec({
         sql: `INSERT INTO cache_file (folder, key, stored_name, origin, size, last_used) VALUES (?, ?, ?, ?, ?, ${NEXT_USE})
               ON CONFLICT (folder, key) DO UPDATE SET stored_name = excluded.stored_name, origin = excluded.origin, size = excluded.size,
@@ -158,6 +204,7 @@ export class FileCache {
       if (writer) await writer.abort().catch(() => undefined);
       // a temp file that cannot go now is left for `sweep`
       await this.files.remove(temp).catch(() => undefined);
+      if (signal.aborted) throw new CoreError(`缓存已取消: ${file}`);
       if (e instanceof CoreError) throw e;
       throw new CoreError(`缓存失败: ${errorMessage(e)}`);
     } finally {
@@ -183,8 +230,9 @@ export class FileCache {
     await this.forget([{ folder: f, key }]);
   }
 
-  /** Drops entries from the index, then their files. */
+  /** Drops entries from the index, then their files; a download of one still under way is cancelled. */
   async forget(entries: CacheEntry[]): Promise<void> {
+    for (const { folder, key } of entries) this.#inflight.get(jobId(folder, key))?.cancel.abort();
     const paths = this.#forgetRows(entries);
     for (const p of paths) await this.files.remove(p);
   }

@@ -2,6 +2,22 @@
 // worker, a real directory in Node. Paths are absolute, '/'-separated and made
 // only by the core (see `checkLocalPath` for paths that come from outside).
 
+import type { TransferLimits } from '../http/transport';
+
+/** How far a download has come: bytes so far, and the whole when the answer said it. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+/** An address fetched straight into a file by the file system itself. */
+export interface FileDownload {
+  url: string;
+  headers: Record<string, string>;
+  /** Written as the bytes come; removed when the download fails or is cancelled. */
+  path: string;
+  limits: TransferLimits;
+  signal: AbortSignal;
+  onProgress?: DownloadProgress;
+}
+
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   /** Makes the written bytes the file's content. */
@@ -23,6 +39,11 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** The names of the files in a folder; empty when there is no such folder. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Where the file system can fetch an address itself (the phone's native
+   * download), the bytes never pass through the core: answers the file's size.
+   */
+  download?(req: FileDownload): Promise<number>;
 }
 
 /** The segments of an absolute path, or undefined when it is not one we accept. */

@@ -5,11 +5,43 @@
 import * as Comlink from 'comlink';
 import type { HostFiles } from '../api';
 import { CoreError } from '../errors';
-import type { FileStore, FileWriter } from './file_store';
+import type { DownloadProgress, FileDownload, FileStore, FileWriter } from './file_store';
+
+/** A progress call across the bridge: a page that is gone takes no more, and that is no failure. */
+export function quietly(hear: (received: number, total: number | undefined) => unknown): DownloadProgress {
+  return (received, total) => {
+    try {
+      Promise.resolve(hear(received, total)).catch(() => undefined);
+    } catch {
+      // an in-process listener that throws, likewise
+    }
+  };
+}
 
 /** The worker's side: a `FileStore` over the app's files. */
 export class HostFileStore implements FileStore {
-  constructor(private readonly host: HostFiles) {}
+  readonly download?: (req: FileDownload) => Promise<number>;
+  #lastDownload = 0;
+
+  /** `downloads`: the host answered `canDownload` with yes. */
+  constructor(
+    private readonly host: HostFiles,
+    downloads = false,
+  ) {
+    if (downloads) this.download = (req) => this.#download(req);
+  }
+
+  async #download({ url, headers, path, limits, signal, onProgress }: FileDownload): Promise<number> {
+    const id = ++this.#lastDownload;
+    const cancel = (): void => void this.host.cancelDownload(id).catch(() => undefined);
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      const req = { url, headers, path, maxBytes: limits.maxBytes, timeoutMs: limits.timeoutMs, idleTimeoutMs: limits.idleTimeoutMs };
+      return await this.host.download(id, req, onProgress && Comlink.proxy(onProgress));
+    } finally {
+      signal.removeEventListener('abort', cancel);
+    }
+  }
 
   async createWriter(path: string): Promise<FileWriter> {
     const host = this.host;
@@ -48,6 +80,7 @@ export class HostFileStore implements FileStore {
 /** The app's side: answers the worker's file calls with `store`. */
 export function serveFileStore(store: FileStore): HostFiles {
   const writers = new Map<number, FileWriter>();
+  const downloads = new Map<number, AbortController>();
   let last = 0;
   const writer = (id: number): FileWriter => {
     const w = writers.get(id);
@@ -79,5 +112,22 @@ export function serveFileStore(store: FileStore): HostFiles {
     move: (from, to) => store.move(from, to),
     remove: (path) => store.remove(path),
     list: (dir) => store.list(dir),
+    canDownload: () => Promise.resolve(store.download !== undefined),
+    async download(id, req, onProgress) {
+      if (!store.download) throw new CoreError('这里的文件不能直接下载');
+      const ctl = new AbortController();
+      downloads.set(id, ctl);
+      const { url, headers, path, maxBytes, timeoutMs, idleTimeoutMs } = req;
+      const limits = { maxBytes, ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }) };
+      try {
+        return await store.download({ url, headers, path, limits, signal: ctl.signal, onProgress: onProgress && quietly(onProgress) });
+      } finally {
+        downloads.delete(id);
+      }
+    },
+    cancelDownload(id) {
+      downloads.get(id)?.abort();
+      return Promise.resolve();
+    },
   };
 }

@@ -79,6 +79,11 @@ export class CoreHttp implements HttpTransport {
     return res;
   }
 
+  /** Where a request goes once checked and routed, for a file system that fetches it itself. */
+  routed(req: HttpRequest): HttpRequest {
+    return routeRequest(this.settings(), checkRequest(req));
+  }
+
   /** The response body as text, whatever the status. */
   async text(
     method: string,

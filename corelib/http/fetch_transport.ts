@@ -13,6 +13,9 @@ export class FetchTransport implements HttpTransport {
       expired ??= error;
       ctl.abort();
     };
+    const cancelled = () => expire(new HttpError('network', `网络请求已取消: ${what}`));
+    limits.signal?.addEventListener('abort', cancelled, { once: true });
+    if (limits.signal?.aborted) cancelled();
     const total = limits.timeoutMs === undefined ? undefined : setTimeout(() => expire(timeoutError(what, limits.timeoutMs!)), limits.timeoutMs);
     let idle: ReturnType<typeof setTimeout> | undefined;
     const rearm = () => {
@@ -83,6 +86,7 @@ export class FetchTransport implements HttpTransport {
       }
       return { status: res.status, headers, body: sink ? new Uint8Array(0) : concat(chunks, received) };
     } finally {
+      limits.signal?.removeEventListener('abort', cancelled);
       clearTimeout(total);
       clearTimeout(idle);
     }

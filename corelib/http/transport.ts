@@ -31,6 +31,8 @@ export interface TransferLimits {
   idleTimeoutMs?: number;
   /** Bodies larger than this are refused. */
   maxBytes: number;
+  /** Ends the exchange when it aborts (fetch only: the app's own HTTP cannot be stopped). */
+  signal?: AbortSignal;
 }
 
 /** Takes the body piece by piece instead of keeping it in memory. */

@@ -6,7 +6,7 @@ import type { HostFiles } from '@corelib/api';
 import type { FileStore } from '@corelib/cache/file_store';
 import { serveFileStore } from '@corelib/cache/file_store_host';
 
-export type { FileStore, FileWriter } from '@corelib/cache/file_store';
+export type { FileDownload, FileStore, FileWriter } from '@corelib/cache/file_store';
 
 let hostStore: FileStore | undefined;
 

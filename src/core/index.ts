@@ -23,7 +23,7 @@ import { Config, MusicList } from './records';
 import { afterCacheChange, afterStoreWrite, noteCacheChange } from './store_revision';
 
 export { initCoreLibrary, startCoreEarly } from './bridge';
-export { useHostFileStore, type FileStore, type FileWriter } from './host_files';
+export { useHostFileStore, type FileDownload, type FileStore, type FileWriter } from './host_files';
 export { MusicW } from './handles';
 export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
@@ -197,8 +197,9 @@ export function clearLogs(): Promise<void> {
   return coreApi().clearLogs();
 }
 
-export function cacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string> {
-  return afterCacheChange(coreApi().cacheFile(file, folder, fileName), folder);
+/** `onProgress` hears how far a download has come: bytes, and the whole when the answer said it. */
+export function cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => void): Promise<string> {
+  return afterCacheChange(coreApi().cacheFile(file, folder, fileName, onProgress && Comlink.proxy(onProgress)), folder);
 }
 
 export function downloadPluginFile(url: string, fileName: string): Promise<string> {

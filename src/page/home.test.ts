@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { componentPage, FloatWidgetController, musicListsRootPage, searchRootPage, TopUiController } from './home';
+import { componentPage, FloatWidgetController, musicListsRootPage, progressLabel, searchRootPage, TopUiController } from './home';
 
 const listPage = componentPage({ name: 'InMusicListPage' });
 const albumPage = componentPage({ name: 'InMusicAlbumListPage' });
@@ -74,5 +74,27 @@ describe('FloatWidgetController', () => {
     c.show();
     c.delMsg(99);
     expect(c.visible.value).toBe(false);
+  });
+
+  it('shows a download’s progress after the task’s text, and nothing once the task has ended', () => {
+    const c = new FloatWidgetController();
+    const id = c.addMsg('缓存音乐: 歌');
+    const hear = c.progressOf(id, '缓存音乐: 歌');
+    hear(30 * 1024 * 1024, 60 * 1024 * 1024);
+    expect(c.msgs.get(id)).toBe('缓存音乐: 歌 50%');
+    c.delMsg(id);
+    hear(60 * 1024 * 1024, 60 * 1024 * 1024);
+    expect(c.msgs.has(id)).toBe(false);
+  });
+
+  it.each<[number, number | undefined, string]>([
+    [0, 100, '0%'],
+    [99, 100, '99%'],
+    [120, 100, '100%'],
+    [10, undefined, '1 KB'],
+    [1536 * 1024, undefined, '1.5 MB'],
+    [5, 0, '1 KB'],
+  ])('labels %d of %s bytes as %s', (received, total, label) => {
+    expect(progressLabel(received, total)).toBe(label);
   });
 });

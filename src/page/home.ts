@@ -49,6 +49,14 @@ export class TopUiController {
   }
 }
 
+const MB = 1024 * 1024;
+
+/** How far a download has come: a share of the whole when it is known, else what has arrived. */
+export function progressLabel(received: number, total: number | undefined): string {
+  if (total !== undefined && total > 0) return `${Math.min(100, Math.floor((received / total) * 100))}%`;
+  return received < MB ? `${Math.ceil(received / 1024)} KB` : `${(received / MB).toFixed(1)} MB`;
+}
+
 /** The texts of running background tasks, shown by the floating indicator. */
 export class FloatWidgetController {
   lastMsgId = 0;
@@ -65,9 +73,14 @@ export class FloatWidgetController {
     return this.lastMsgId;
   }
 
-  /** A running task's text changes (its progress). */
+  /** A running task's text anew (its progress); a finished task stays gone. */
   setMsg(id: number, text: string): void {
     if (this.msgs.has(id)) this.msgs.set(id, text);
+  }
+
+  /** A download's progress for task `id`, heard as `cacheFile` reports it, after the task's own text. */
+  progressOf(id: number, text: string): (received: number, total: number | undefined) => void {
+    return (received, total) => this.setMsg(id, `${text} ${progressLabel(received, total)}`);
   }
 
   delMsg(id: number): void {

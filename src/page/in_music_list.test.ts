@@ -164,10 +164,14 @@ describe('the song menu', () => {
     const song = state.musics[2]!;
     const before = state.build.value;
     const seen: string[] = [];
+    const progress = vi.spyOn(globalFloatWidgetContoller, 'setMsg');
     const running = state.cacheMusic(song);
     seen.push(...globalFloatWidgetContoller.msgs.values());
     await running;
     expect(seen).toEqual(['缓存音乐: 歌2']);
+    // the copy's progress reached the task indicator's text while it ran
+    expect(progress.mock.calls.map(([, text]) => text)).toEqual(['缓存音乐: 歌2 1 KB']);
+    progress.mockRestore();
     expect(globalFloatWidgetContoller.msgs.size).toBe(0);
     expect(await song.hasCache()).toBe(true);
     expect(state.build.value).not.toBe(before);

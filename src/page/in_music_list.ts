@@ -238,12 +238,13 @@ export class InMusicListState {
 
   /** "缓存": the song's file, in its default quality, into the cache. */
   async cacheMusic(music: Music): Promise<void> {
-    const id = globalFloatWidgetContoller.addMsg(`缓存音乐: ${music.info.name}`);
+    const text = `缓存音乐: ${music.info.name}`;
+    const id = globalFloatWidgetContoller.addMsg(text);
     try {
       if (await music.hasCache()) return;
       const playInfo = await music.getPlayInfo();
       if (!playInfo) return;
-      await cacheFile(playInfo.file, 'Music', music.toCacheFileName());
+      await cacheFile(playInfo.file, 'Music', music.toCacheFileName(), globalFloatWidgetContoller.progressOf(id, text));
       void globalAudioHandler?.replaceMusic(music);
       this.rebuild();
     } finally {
@@ -301,12 +302,13 @@ export type OnCacheChanged = (index: number, cached: boolean) => void;
  */
 export async function cacheAll(musics: readonly Music[], onCacheChanged: OnCacheChanged): Promise<void> {
   for (const [index, music] of [...musics].entries()) {
-    const id = globalFloatWidgetContoller.addMsg(`缓存歌曲: ${music.info.name}`);
+    const text = `缓存歌曲: ${music.info.name}`;
+    const id = globalFloatWidgetContoller.addMsg(text);
     try {
       if (await music.hasCache()) continue;
       const playInfo = await music.getPlayInfo();
       if (!playInfo) continue;
-      await cacheFile(playInfo.file, 'Music', music.toCacheFileName());
+      await cacheFile(playInfo.file, 'Music', music.toCacheFileName(), globalFloatWidgetContoller.progressOf(id, text));
       await globalAudioHandler?.replaceMusic(music);
       onCacheChanged(index, true);
     } finally {

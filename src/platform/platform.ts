@@ -27,6 +27,8 @@ export function isNativePlatform(): boolean {
 /** Installs the facilities of the platform the app runs on; runs once, before start-up. */
 export async function installPlatform(native = isNativePlatform()): Promise<Platform> {
   if (!native) return { kind: 'browser' };
+  // Before any plugin's code: a WebView too old for the store gets its own screen.
+  (await import('./capacitor/webview_check')).checkWebView();
   // Loaded only on the phone: the browser build never fetches the plugins' code.
   const { installNativePlatform } = await import('./capacitor/native_platform');
   return installNativePlatform();

@@ -11,7 +11,7 @@ import { configureAudioSession, initBackgroundPlayback, type BackgroundPlaybackC
 import { clock } from '@/platform/player/clock';
 import { createAudioPlayer } from '@/platform/player/platform_player';
 import { ConcatenatingAudioSource, movedIndex, type AudioSource } from '@/platform/player/source';
-import { secondsToMicros, type Micros, type PlayerState } from '@/platform/player/types';
+import { MICROS_PER_MILLI, secondsToMicros, type Micros, type PlayerState } from '@/platform/player/types';
 import { NoMusicSourceError, type Music } from '@/types/music';
 import { Controller } from './controller';
 import { DEFAULT_PLAY_MODE, LOOP_OF_MODE, playModePreference, type PlayMode } from './play_mode';
@@ -52,6 +52,13 @@ function refusalReason(error: unknown): string {
  */
 export const RESOLUTIONS_PER_MINUTE = 5;
 const RESOLUTION_WINDOW_MS = 60_000;
+
+/**
+ * How long before the current song ends the next one's address is asked for:
+ * it is ready when the song ends, so the next starts without a gap (and, on the
+ * phone, with no plug-in call in the gap where the screen is off).
+ */
+export const PREFETCH_BEFORE_END_MS = 15_000;
 
 /** When each song was last resolved, on the movable clock, keyed by the song's identity. */
 class ResolutionBudget {
@@ -137,6 +144,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
    * the entry an index report is about): moving an entry moves them with it.
    */
   readonly #heldIndices = new Set<{ index: number | null }>();
+  /** The play of the current entry whose next entry was asked for already: asked once per play. */
+  #prefetchedFor: string | undefined;
 
   constructor(player: AudioPlayer) {
     super();
@@ -167,6 +176,43 @@ export class AudioHandler extends Controller implements AudioQueueView {
     });
     this.player.currentIndexStream.subscribe((i) => {
       this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
+    });
+    this.player.positionStream.subscribe((position) => {
+      this.#prefetchNext(position).catch((e: unknown) => talker.error(`[Music Handler] In prefetch, error occur: ${errorText(e)}`));
+    });
+  }
+
+  /**
+   * Near the end of the current song, resolves the next entry and puts its
+   * source in place without touching the one that plays. Only a later entry:
+   * swapping one before the current would move the current index.
+   */
+  async #prefetchNext(position: Micros): Promise<void> {
+    const duration = this.player.duration;
+    const current = this.player.currentIndex;
+    const next = this.player.nextIndex;
+    if (duration === null || current === null || next === null || next <= current) return;
+    if (duration - position > PREFETCH_BEFORE_END_MS * MICROS_PER_MILLI) return;
+    const music = this.playList[next];
+    if (!music?.shouldUpdate()) return;
+    const play = `${current}\0${this.playList[current]?.extra ?? ''}\0${next}\0${music.extra}`;
+    if (this.#prefetchedFor === play || this.lazyLoadLock.isLocked()) return;
+    this.#prefetchedFor = play;
+    await this.lazyLoadLock.runExclusive(async () => {
+      if (this.player.currentIndex !== current || this.playList[next] !== music || !music.shouldUpdate() || !this.#mayResolve(music)) return;
+      if (!(await music.updateAudioSource())) {
+        talker.info(`[Music Handler] Prefetch failed to updateAudioSource: ${music.info.name}`);
+        return;
+      }
+      await this.sourceListLock.runExclusive(async () => {
+        // the queue may have changed while the plug-in answered
+        if (this.playList[next] !== music || this.player.currentIndex !== current) return;
+        const removed = this.playSourceList.removeAt(next);
+        const inserted = this.playSourceList.insertAll(next, [music.audioSource]);
+        await removed;
+        await inserted;
+      });
+      talker.info(`[Music Handler] Prefetched the next song: ${music.info.name}`);
     });
   }
 

@@ -10,7 +10,7 @@ import { bindMediaSession } from '@/platform/player/background';
 import { FileAudioSource } from '@/platform/player/source';
 import { cacheSong, FakePlugin, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
-import { type AudioHandler, RESOLUTIONS_PER_MINUTE } from './audio_controller';
+import { type AudioHandler, PREFETCH_BEFORE_END_MS, RESOLUTIONS_PER_MINUTE } from './audio_controller';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
@@ -103,6 +103,37 @@ describe('AudioHandler', () => {
     await handler.seekToPrevious();
     await settle();
     expect(seen).toEqual(['s2']);
+  });
+
+  it('asks for the next song once, shortly before the current one ends, and not again at the end', async () => {
+    const { handler, player, clock, element } = await audioRig();
+    const q = songs(3);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    // 200 s songs: 20 s before the end is still too early
+    clock.advance(180_000);
+    await settle();
+    expect(plugin.calls).toEqual(['s0']);
+    clock.advance(PREFETCH_BEFORE_END_MS);
+    await settle();
+    expect(plugin.calls).toEqual(['s0', 's1']);
+    // in place without a pause or a reload of the song that plays
+    expect(handler.playSourceList.children[1]).toBe(q[1]?.audioSource);
+    expect(player.currentIndex).toBe(0);
+    expect(player.playing).toBe(true);
+    const loads = element.loads.length;
+    clock.advance(4000);
+    await settle();
+    expect(plugin.calls).toEqual(['s0', 's1']);
+    clock.advance(2000);
+    await settle();
+    expect(player.currentIndex).toBe(1);
+    expect(handler.playingMusic.value).toBe(q[1]);
+    expect(player.playing).toBe(true);
+    expect(plugin.calls).toEqual(['s0', 's1']);
+    // the next song's address was loaded once, when it became current: no rebuild of the queue
+    expect(element.loads.slice(loads)).toHaveLength(1);
+    expect(listsAgree(handler)).toBe(true);
   });
 
   it('resolves an entry again when its address is 1800 s old', async () => {

@@ -1,6 +1,7 @@
 // The Android project as `npm run android:sync` leaves it, checked without
-// Gradle: this run's fresh web build synced by Capacitor's own CLI into a copy
-// of android/ (other tests run beside this one, so the repository is not touched).
+// Gradle: a fresh web build in the mode the APK ships (`vite build --mode
+// android`, no test bridge) synced by Capacitor's own CLI into a copy of
+// android/ (other tests run beside this one, so the repository is not touched).
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -53,8 +54,13 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'quavelo-android-'));
   android = join(work, 'android');
   web = join(work, 'web');
-  // The build the journeys of this run use: one build fewer on a shared machine.
-  await cp(inject('e2eDist'), web, { recursive: true });
+  // As `npm run android:sync` builds it: the journeys' build carries the test bridge, the APK's does not.
+  const env = { ...process.env };
+  delete env.QUAVELO_TEST_BRIDGE;
+  await promisify(execFile)(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'android', '--outDir', web, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env,
+  });
   await cp(join(root, 'android'), android, {
     recursive: true,
     // Only what the repository keeps: no build output, no previously synced assets.
@@ -87,6 +93,12 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
     expect(differing).toEqual([]);
   });
 
+  it('ships the build without the test bridge', async () => {
+    const scripts = (await filesUnder(web)).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((f) => /test_bridge/.test(f))).toEqual([]);
+  });
+
   it('registers every installed plugin that has Android code', async () => {
     const plugins = await androidPlugins();
     expect(plugins.map((p) => p.name)).toEqual(expect.arrayContaining(['@capacitor/app', '@capawesome/capacitor-file-picker']));
@@ -115,6 +127,8 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
     expect(androidAttr(elements(manifest, 'application')[0]!, 'usesCleartextTraffic')).toBe('true');
     const typed = new Map(elements(manifest, 'service').map((s) => [androidAttr(s, 'name'), androidAttr(s, 'foregroundServiceType')]));
     expect([...typed.values()]).toContain('mediaPlayback');
+    // the media service holds the CPU and Wi-Fi awake while playing
+    expect(permissions).toContain('android.permission.WAKE_LOCK');
     // Every service a plugin brings ends up typed after the manifests merge: by the plugin itself or by the app.
     for (const { name, dir } of await androidPlugins()) {
       const pluginManifest = await xml(join(root, dir, 'src/main/AndroidManifest.xml')).catch(() => undefined);
@@ -127,6 +141,58 @@ describe('the synced Android project', { timeout: 60_000 }, () => {
         expect(type, `${name}: ${full}`).toContain('mediaPlayback');
       }
     }
+  });
+
+  it('builds the plugins from the patched sources (see patches/)', async () => {
+    const settings = await read(join(android, 'capacitor.settings.gradle'));
+    const projectDir = (project: string) => {
+      const dir = new RegExp(`project\\(':${project}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(settings)?.[1];
+      expect(dir, project).toBeDefined();
+      return resolve(android, dir!);
+    };
+    const handler = await read(join(projectDir('capacitor-android'), 'src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java'));
+    expect(handler).toContain('if (responseType == ResponseType.ARRAY_BUFFER) {');
+    const media = projectDir('capgo-capacitor-media-session');
+    const service = await read(join(media, 'src/main/java/com/capgo/mediasession/MediaSessionService.java'));
+    for (const line of [
+      'MediaButtonReceiver.buildMediaButtonPendingIntent(this, PlaybackStateCompat.ACTION_PLAY)',
+      'MediaButtonReceiver.buildMediaButtonPendingIntent(this, PlaybackStateCompat.ACTION_PAUSE)',
+      'startInForeground(placeholderNotification());',
+      'mediaSession.release();',
+      'PowerManager.PARTIAL_WAKE_LOCK',
+      'AudioManager.ACTION_AUDIO_BECOMING_NOISY',
+    ]) {
+      expect(service).toContain(line);
+    }
+    const pluginManifest = await xml(join(media, 'src/main/AndroidManifest.xml'));
+    expect(elements(pluginManifest, 'service').map((s) => androidAttr(s, 'exported'))).toEqual(['false']);
+  });
+
+  it('backs up the store and settings but never the caches', async () => {
+    const application = elements(await xml(join(android, 'app/src/main/AndroidManifest.xml')), 'application')[0]!;
+    expect(androidAttr(application, 'allowBackup')).toBe('true');
+    expect([androidAttr(application, 'fullBackupContent'), androidAttr(application, 'dataExtractionRules')]).toEqual([
+      '@xml/backup_rules',
+      '@xml/data_extraction_rules',
+    ]);
+    const excluded = (doc: Awaited<ReturnType<typeof xml>>, parent: string) =>
+      elements(doc, 'exclude')
+        .filter((e) => (e.parentNode as Element).tagName === parent)
+        .map((e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`);
+    const caches = ['file:quavelo/documents/cache', 'file:quavelo/documents/picked'];
+    const res = join(android, 'app/src/main/res/xml');
+    expect(excluded(await xml(join(res, 'backup_rules.xml')), 'full-backup-content')).toEqual(caches);
+    const extraction = await xml(join(res, 'data_extraction_rules.xml'));
+    expect(excluded(extraction, 'cloud-backup')).toEqual(caches);
+    expect(excluded(extraction, 'device-transfer')).toEqual(caches);
+  });
+
+  it('starts on Android 7 at the oldest, and resizes the page for the keyboard under edge-to-edge', async () => {
+    expect(/minSdkVersion = (\d+)/.exec(await read(join(android, 'variables.gradle')))?.[1]).toBe('24');
+    const synced = JSON.parse(await read(join(android, 'app/src/main/assets/capacitor.config.json'))) as { plugins?: { Keyboard?: unknown } };
+    expect(synced.plugins?.Keyboard).toEqual({ resizeOnFullScreen: true });
+    const registered = JSON.parse(await read(join(android, 'app/src/main/assets/capacitor.plugins.json'))) as { pkg: string }[];
+    expect(registered.map((p) => p.pkg)).toContain('@capacitor/keyboard');
   });
 
   it('names the app Quavelo with the id app.quavelo.player everywhere', async () => {

@@ -1,7 +1,8 @@
 // A stand-in for Capacitor's native HTTP on Android, for Node tests: real HTTP
-// with the answers the Android plugin gives (JSON bodies parsed, error bodies as
-// text with `error: true`, other bodies in base64, timeouts rejected with the
-// Java exception's name as the code).
+// with the answers the Android plugin gives as patched at install (asked for an
+// array buffer, every body in base64, `error: true` with an error body; otherwise
+// JSON bodies parsed, error bodies as text, other bodies in base64), timeouts
+// rejected with the Java exception's name as the code.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpPlugin } from '@/platform/capacitor/native_http';
@@ -58,7 +59,7 @@ export function androidHttpStandIn(): AndroidHttpStandIn {
             const status = res.statusCode ?? 0;
             const error = status >= 400;
             const json = type.includes('application/json');
-            const data = json ? parseLikeAndroid(raw.toString('utf8')) : error ? raw.toString('utf8') : raw.toString('base64');
+            const data = options.responseType === 'arraybuffer' ? raw.toString('base64') : json ? parseLikeAndroid(raw.toString('utf8')) : error ? raw.toString('utf8') : raw.toString('base64');
             resolve({ status, headers, url: options.url, data, ...(error ? { error: true } : {}) });
           });
         });

@@ -1,11 +1,12 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as Comlink from 'comlink';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreApi } from '@corelib/api';
 import { fileStoreContract } from '@corelib/cache/file_store_contract';
 import { Core } from '@corelib/core';
 import { createNodeEnv, NODE_DOCUMENTS, type NodeCoreEnv } from '@corelib/env_node';
 import { startTestServer, type TestServer } from '@kit/http_test_server';
-import { cacheFile, initCoreLibrary, initStore, useCacheFile, useHostFileStore } from '@/core';
+import { cacheFile, deleteCacheFile, initCoreLibrary, initStore, useCacheFile, useHostFileStore } from '@/core';
 import { localFileUrl, readLocalFile, stagePickedFile, useLocalFiles, type LocalFiles } from '@/platform/files';
 import { FakeFilesystem } from '@kit/fakes/filesystem';
 import { APPEND_BYTES, installNativeFiles, NativeFileStore, nativeLocalFiles } from './files';
@@ -85,16 +86,7 @@ describe('the core’s cache on the phone’s files, as the app reaches it', () 
   let restore: () => void;
   beforeAll(async () => {
     server = await startTestServer();
-    server.handle((req, _b, res) => {
-      if (req.url?.startsWith('/broken')) {
-        res.setHeader('content-length', '100000');
-        res.write('x'.repeat(10));
-        setTimeout(() => res.destroy(), 20);
-        return;
-      }
-      res.setHeader('content-type', 'image/jpeg');
-      res.end(`picture ${req.url}`);
-    });
+    server.handle(pictures);
   });
   afterAll(() => server.close());
   afterEach(async () => {
@@ -138,23 +130,129 @@ describe('the core’s cache on the phone’s files, as the app reaches it', () 
   });
 
   it.each([
-    ['a download cut off', (_fs: FakeFilesystem) => undefined, '/broken.jpg', '网络请求中断'],
+    ['a download cut off', (_fs: FakeFilesystem) => undefined, '/broken.jpg', 'unexpected end of stream'],
     [
       'a full disk',
-      (fs: FakeFilesystem) => fs.failures.set('appendFile', Object.assign(new Error('No space left on device'), { code: 'OS-PLUG-FILE-0013' })),
+      (fs: FakeFilesystem) => fs.failures.set('downloadFile', new Error('Error downloading file: No space left on device')),
       '/full.jpg',
       'No space left on device',
     ],
     ['a rename that fails', (fs: FakeFilesystem) => fs.failures.set('rename', new Error('I/O error')), '/io.jpg', '移动文件失败'],
+    ['an error status', (_fs: FakeFilesystem) => undefined, '/missing.jpg', '下载文件失败'],
   ])('after %s leaves no file under any name and no entry, and says why', async (_what, arrange, url, message) => {
     const fs = new FakeFilesystem();
     await phoneCore(fs);
     arrange(fs);
     await expect(cacheFile(`${server.url}${url}`, 'Pic')).rejects.toThrow(message);
+    await settled(fs);
     expect(fs.names('quavelo/documents/cache/Pic')).toEqual([]);
     expect(await useCacheFile(`${server.url}${url}`, 'Pic')).toBeNull();
   });
+
+  it('caches a 60 MB song natively: not a byte of it crosses the bridge, and its progress reaches the page', async () => {
+    const fs = new FakeFilesystem();
+    await phoneCore(fs);
+    const heard: [number, number | undefined][] = [];
+    const path = await cacheFile(`${server.url}/big/song`, 'Music', '歌 - 人.flac', (received, total) => heard.push([received, total]));
+    expect(path).toMatch(/^\/quavelo\/documents\/cache\/Music\/[^/]+\.flac$/);
+    expect(fs.bytes(path.slice(1))?.byteLength).toBe(BIG);
+    expect(fs.bridgeChars).toBeLessThan(64 * 1024);
+    expect(fs.calls.map((c) => c.method)).not.toContain('appendFile');
+    expect(heard.length).toBeGreaterThan(10);
+    expect(heard.at(-1)).toEqual([BIG, BIG]);
+    expect(await useCacheFile('', 'Music', '歌 - 人.flac')).toBe(path);
+  });
+
+  it.each<[string, { timeoutMs?: number; maxBytes: number }, string]>([
+    ['past its overall time bound', { timeoutMs: 60_000, maxBytes: 64 * 1024 * 1024 }, '下载超时 (超过 60 秒)'],
+    ['larger than the folder takes', { maxBytes: 1024 * 1024 }, '文件过大 (超过 1 MiB)'],
+  ])('gives up a native download %s and leaves no file, though the plugin cannot be stopped', async (_what, limits, message) => {
+    // the store alone, below the core; the core is opened only for this block's clean-up
+    await phoneCore(new FakeFilesystem());
+    const fs = new FakeFilesystem();
+    const store = new NativeFileStore(fs);
+    let finish: () => void = () => undefined;
+    server.handle((_q, _b, res) => {
+      res.setHeader('content-length', String(4 * 1024 * 1024));
+      res.write(Buffer.alloc(2 * 1024 * 1024));
+      finish = () => res.end(Buffer.alloc(2 * 1024 * 1024));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const path = '/quavelo/documents/cache/Music/.part-1';
+      const outcome = store
+        .download({ url: `${server.url}/stalls`, headers: {}, path, limits, signal: new AbortController().signal })
+        .then(
+          () => 'downloaded',
+          (e: unknown) => String(e),
+        );
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await outcome).toContain(message);
+      finish();
+      await Promise.allSettled([...fs.downloads]);
+      await vi.runAllTimersAsync();
+      expect(fs.names('quavelo/documents/cache/Music')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      server.handle(pictures);
+    }
+  });
+
+  it('cancels a song download when its cache is deleted: no file, no entry', async () => {
+    const fs = new FakeFilesystem();
+    await phoneCore(fs);
+    let finish: () => void = () => undefined;
+    server.handle((_q, _b, res) => {
+      res.setHeader('content-length', String(4 * 1024 * 1024));
+      res.write(Buffer.alloc(2 * 1024 * 1024));
+      finish = () => res.end(Buffer.alloc(2 * 1024 * 1024));
+    });
+    let started: () => void = () => undefined;
+    const firstBytes = new Promise<void>((r) => (started = r));
+    const caching = cacheFile(`${server.url}/slow/song`, 'Music', '慢.mp3', () => started());
+    const outcome = caching.then(
+      () => 'cached',
+      (e: unknown) => String(e),
+    );
+    await firstBytes;
+    await deleteCacheFile('', 'Music', '慢.mp3');
+    expect(await outcome).toContain('缓存已取消');
+    finish();
+    await settled(fs);
+    expect(fs.names('quavelo/documents/cache/Music')).toEqual([]);
+    expect(await useCacheFile('', 'Music', '慢.mp3')).toBeNull();
+    server.handle(pictures);
+  });
 });
+
+const BIG = 60 * 1024 * 1024;
+
+/** The plugin's thread done with every download, and the page's clean-up after it. */
+async function settled(fs: FakeFilesystem): Promise<void> {
+  await Promise.allSettled([...fs.downloads]);
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function pictures(req: IncomingMessage, _body: string, res: ServerResponse): void {
+  if (req.url?.startsWith('/broken')) {
+    res.setHeader('content-length', '100000');
+    res.write('x'.repeat(10));
+    setTimeout(() => res.destroy(), 20);
+    return;
+  }
+  if (req.url?.startsWith('/missing')) {
+    res.statusCode = 404;
+    res.end('not here');
+    return;
+  }
+  if (req.url?.startsWith('/big')) {
+    res.setHeader('content-length', String(BIG));
+    res.end(Buffer.alloc(BIG, 7));
+    return;
+  }
+  res.setHeader('content-type', 'image/jpeg');
+  res.end(`picture ${req.url}`);
+}
 
 /** Node has no browser files: the page functions must not fall back to them here. */
 const browserless: LocalFiles = {

@@ -6,8 +6,9 @@
 // WebView's own storage. The cache's rules stay in the core: this is only its
 // file system.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import { useHostFileStore, type FileStore, type FileWriter } from '@/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Directory, Filesystem, type FileInfo, type FilesystemPlugin, type ProgressStatus } from '@capacitor/filesystem';
+import { useHostFileStore, type FileDownload, type FileStore, type FileWriter } from '@/core';
 import { extensionOf, hashedName, pathSegments } from '@/core/rules';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorMessage } from '@/platform/logger';
@@ -17,8 +18,10 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 /** What is used of the files plugin; tests hand in a stand-in with the same methods. */
 export type FilesPlugin = Pick<
   FilesystemPlugin,
-  'writeFile' | 'appendFile' | 'readFile' | 'readFileInChunks' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename'
->;
+  'writeFile' | 'appendFile' | 'readFile' | 'readFileInChunks' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename' | 'downloadFile'
+> & {
+  addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
+};
 
 const DIRECTORY = Directory.Data;
 
@@ -49,10 +52,15 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+const seconds = (ms: number): number => Math.round(ms / 1000);
+
 /** The cache's file system on the phone: absolute paths of the core under the app's files folder. */
 export class NativeFileStore implements FileStore {
   /** Folders made in this run; the app never removes one. */
   readonly #folders = new Set<string>();
+  /** Who hears the plugin's progress events, by address: it has one event for all downloads. */
+  readonly #progress = new Map<string, Set<(progress: ProgressStatus) => void>>();
+  #listening: Promise<unknown> | undefined;
 
   constructor(private readonly fs: FilesPlugin) {}
 
@@ -117,6 +125,88 @@ export class NativeFileStore implements FileStore {
         await this.remove(path);
       },
     };
+  }
+
+  /**
+   * The plugin's own download: it streams the answer into the file on its own
+   * thread, so no byte of it crosses the bridge. It cannot be stopped once
+   * asked; a download given up (cancelled, too slow, too large) has its file
+   * removed at once and again when the plugin is done with it.
+   */
+  async download({ url, headers, path, limits, signal, onProgress }: FileDownload): Promise<number> {
+    const relative = this.#relative(path);
+    await this.#folder(relative.slice(0, Math.max(0, relative.lastIndexOf('/'))));
+    await this.#listen();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let giveUp: (error: Error) => void = () => undefined;
+    const givenUp = new Promise<never>((_, reject) => (giveUp = reject));
+    // heard only while the race below runs
+    givenUp.catch(() => undefined);
+    const hear = ({ bytes, contentLength }: ProgressStatus): void => {
+      const total = contentLength > 0 ? contentLength : undefined;
+      if (Math.max(bytes, total ?? 0) > limits.maxBytes) giveUp(new Error(`下载失败: ${url}: 文件过大 (超过 ${limits.maxBytes / 1024 / 1024} MiB)`));
+      else onProgress?.(bytes, total);
+    };
+    const cancelled = (): void => giveUp(new Error(`下载已取消: ${url}`));
+    this.#hear(url, hear);
+    signal.addEventListener('abort', cancelled, { once: true });
+    if (signal.aborted) cancelled();
+    if (limits.timeoutMs !== undefined) {
+      const ms = limits.timeoutMs;
+      timer = setTimeout(() => giveUp(new Error(`下载超时 (超过 ${seconds(ms)} 秒): ${url}`)), ms);
+    }
+    const idle = limits.idleTimeoutMs ?? limits.timeoutMs;
+    const asked = this.fs.downloadFile({
+      url,
+      headers,
+      path: relative,
+      directory: DIRECTORY,
+      progress: true,
+      ...(idle === undefined ? {} : { connectTimeout: idle, readTimeout: idle }),
+    });
+    try {
+      await Promise.race([asked, givenUp]);
+    } catch (e) {
+      // the plugin may still be writing: whatever it leaves is removed when it is done
+      void asked.catch(() => undefined).finally(() => this.remove(path).catch(() => undefined));
+      await this.remove(path).catch(() => undefined);
+      throw e instanceof Error && e.message.startsWith('下载') ? e : failure('下载文件', url, e);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', cancelled);
+      this.#unhear(url, hear);
+    }
+    const size = await this.size(path);
+    if (size === undefined) throw new Error(`下载失败: ${url}: 没有写出文件`);
+    if (size > limits.maxBytes) {
+      await this.remove(path);
+      throw new Error(`下载失败: ${url}: 文件过大 (超过 ${limits.maxBytes / 1024 / 1024} MiB)`);
+    }
+    return size;
+  }
+
+  #listen(): Promise<unknown> {
+    this.#listening ??= this.fs
+      .addListener('progress', (progress) => {
+        for (const hear of this.#progress.get(progress.url) ?? []) hear(progress);
+      })
+      .catch((e: unknown) => {
+        this.#listening = undefined;
+        throw failure('监听下载进度', '', e);
+      });
+    return this.#listening;
+  }
+
+  #hear(url: string, hear: (progress: ProgressStatus) => void): void {
+    const set = this.#progress.get(url) ?? new Set();
+    set.add(hear);
+    this.#progress.set(url, set);
+  }
+
+  #unhear(url: string, hear: (progress: ProgressStatus) => void): void {
+    const set = this.#progress.get(url);
+    set?.delete(hear);
+    if (set?.size === 0) this.#progress.delete(url);
   }
 
   async read(path: string, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {

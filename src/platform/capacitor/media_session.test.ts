@@ -13,19 +13,40 @@ afterEach(() => {
   setPlatformMediaSession(() => browserMediaSession());
 });
 
+const smallCover = (url: string | undefined) => Promise.resolve(url ? 'data:image/jpeg;base64,/9j/' : '');
+
 const song: MediaItem = { id: '7', title: '歌', artist: '甲,乙', album: '专辑', artUri: 'https://p/1.jpg', playable: true };
 
 describe('the phone’s media session', () => {
   it.each([
-    ['a whole song', song, { title: '歌', artist: '甲,乙', album: '专辑', artwork: [{ src: 'https://p/1.jpg' }] }],
+    ['a whole song', song, { title: '歌', artist: '甲,乙', album: '专辑', artwork: [{ src: 'data:image/jpeg;base64,/9j/' }] }],
     // An empty address, so that the last song's picture does not stay.
     ['a song without album or picture', { id: '8', title: 'T', artist: 'a', playable: true }, { title: 'T', artist: 'a', album: '', artwork: [{ src: '' }] }],
     ['nothing loaded', null, { title: '', artist: '', album: '', artwork: [{ src: '' }] }],
   ] as [string, MediaItem | null, unknown][])('shows %s', async (_what, item, shown) => {
     const plugin = new FakeMediaSessionPlugin();
-    nativeMediaSession(plugin).setMetadata(item);
+    nativeMediaSession(plugin, smallCover).setMetadata(item);
     await settle();
     expect(plugin.metadata).toEqual(shown);
+  });
+
+  it('never hands the plugin an address to fetch, and drops a cover that comes after the next song', async () => {
+    const plugin = new FakeMediaSessionPlugin();
+    const sent: string[] = [];
+    const setMetadata = plugin.setMetadata.bind(plugin);
+    plugin.setMetadata = (o) => {
+      sent.push(`${o.title}:${o.artwork?.[0]?.src ?? ''}`);
+      return setMetadata(o);
+    };
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => (release = r));
+    const port = nativeMediaSession(plugin, (url) => (url === 'https://p/slow.jpg' ? slow.then(() => 'data:image/jpeg;base64,slow') : smallCover(url)));
+    port.setMetadata({ ...song, title: '慢', artUri: 'https://p/slow.jpg' });
+    port.setMetadata(song);
+    await settle();
+    release();
+    await settle();
+    expect(sent).toEqual(['慢:', '歌:', '歌:data:image/jpeg;base64,/9j/']);
   });
 
   it.each([
@@ -62,7 +83,7 @@ describe('the phone’s media session', () => {
   it('logs a plugin that fails and lets the player go on', async () => {
     const plugin = new FakeMediaSessionPlugin();
     plugin.failing = true;
-    const port = nativeMediaSession(plugin);
+    const port = nativeMediaSession(plugin, smallCover);
     const mark = talker.records.at(-1)?.seq ?? 0;
     expect(() => {
       port.setMetadata(song);
@@ -75,6 +96,8 @@ describe('the phone’s media session', () => {
       '[Media Session] setMetadata failed: Error: "MediaSession" plugin is not implemented on android',
       '[Media Session] setPlaybackState failed: Error: "MediaSession" plugin is not implemented on android',
       '[Media Session] setActionHandler play failed: Error: "MediaSession" plugin is not implemented on android',
+      // the cover, once ready, goes in a call of its own
+      '[Media Session] setMetadata failed: Error: "MediaSession" plugin is not implemented on android',
     ]);
   });
 
@@ -107,14 +130,14 @@ describe('the phone’s media session', () => {
     };
     vi.stubGlobal('navigator', { mediaSession: session });
     vi.stubGlobal('window', globalThis);
-    const port = nativeMediaSession(MediaSession);
+    const port = nativeMediaSession(MediaSession, smallCover);
     const seen: MediaActionDetails[] = [];
     port.setMetadata(song);
     port.setPlaybackState('paused');
     port.setPositionState({ duration: 100_000_000, position: 1_000_000 });
     port.setActionHandler('seekto', (d) => seen.push(d));
     await vi.waitFor(() => expect(handlers.has('seekto')).toBe(true));
-    expect((session.metadata as { init: MediaMetadataInit }).init).toEqual({ title: '歌', artist: '甲,乙', album: '专辑', artwork: [{ src: 'https://p/1.jpg' }] });
+    expect((session.metadata as { init: MediaMetadataInit }).init).toEqual({ title: '歌', artist: '甲,乙', album: '专辑', artwork: [{ src: 'data:image/jpeg;base64,/9j/' }] });
     expect(session.playbackState).toBe('paused');
     expect(session.position).toEqual({ duration: 100, position: 1, playbackRate: 1 });
     handlers.get('seekto')?.({ action: 'seekto', seekTime: 4 });

@@ -5,6 +5,7 @@ import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-se
 import { errorText, talker } from '@/platform/logger';
 import { setPlatformMediaSession, type MediaActionDetails, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
 import { microsToSeconds, secondsToMicros } from '@/platform/player/types';
+import { notificationCover } from './notification_cover';
 
 /** What is used of the plugin; tests hand in a stand-in with the same methods. */
 export type MediaSessionPluginLike = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setPositionState' | 'setActionHandler'>;
@@ -18,22 +19,25 @@ function send(what: string, call: () => Promise<unknown>): void {
   }
 }
 
-export function nativeMediaSession(plugin: MediaSessionPluginLike = MediaSession): MediaSessionPort {
+export function nativeMediaSession(plugin: MediaSessionPluginLike = MediaSession, cover: (address: string | undefined) => Promise<string> = notificationCover): MediaSessionPort {
   const handlers = new Map<MediaSessionAction, (details: MediaActionDetails) => void>();
+  /** Counts the songs shown: a cover that comes after the next song was shown is dropped. */
+  let shown = 0;
   // Each action is registered with the plugin once: it keeps that callback for good and
   // shows the action's button from then on, so a later handler only replaces ours here.
   const registered = new Set<MediaSessionAction>();
   return {
     setMetadata(item) {
-      send('setMetadata', () =>
-        plugin.setMetadata({
-          title: item?.title ?? '',
-          artist: item?.artist ?? '',
-          album: item?.album ?? '',
-          // The plugin keeps the last picture when given none; an empty address clears it.
-          artwork: [{ src: item?.artUri ?? '' }],
-        }),
-      );
+      const texts = { title: item?.title ?? '', artist: item?.artist ?? '', album: item?.album ?? '' };
+      const turn = ++shown;
+      // The plugin keeps the last picture when given none; an empty address clears it until the cover is ready.
+      send('setMetadata', () => plugin.setMetadata({ ...texts, artwork: [{ src: '' }] }));
+      if (!item?.artUri) return;
+      cover(item.artUri)
+        .then((src) => {
+          if (src !== '' && turn === shown) send('setMetadata', () => plugin.setMetadata({ ...texts, artwork: [{ src }] }));
+        })
+        .catch((e: unknown) => talker.error(`[Media Session] cover failed: ${errorText(e)}`));
     },
     setPlaybackState(state) {
       send('setPlaybackState', () => plugin.setPlaybackState({ playbackState: state }));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreApi } from '@corelib/api';
 import { Core } from '@corelib/core';
 import { createNodeEnv, NODE_DOCUMENTS } from '@corelib/env_node';
+import { bodyText } from '@corelib/http/client';
 import { HostTransport } from '@corelib/http/host_transport';
 import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
@@ -73,12 +74,33 @@ describe('the native transport', () => {
   it.each<[string, Parameters<typeof hostAnswer>[0], boolean, string, 'base64' | 'utf8']>([
     ['a native 200', { status: 200, headers: {}, url: '', data: 'YQ==' }, true, 'YQ==', 'base64'],
     ['a native 302 (no error stream)', { status: 302, headers: {}, url: '', data: '' }, true, '', 'base64'],
-    ['a native 404', { status: 404, headers: {}, url: '', data: 'gone', error: true }, true, 'gone', 'utf8'],
-    ['parsed JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, url: '', data: { a: [1] } }, true, '{"a":[1]}', 'utf8'],
+    ['a native 404', { status: 404, headers: {}, url: '', data: 'Z29uZQ==', error: true }, true, 'Z29uZQ==', 'base64'],
+    ['a native JSON answer', { status: 200, headers: { 'Content-Type': 'application/json' }, url: '', data: 'IngiCg==' }, true, 'IngiCg==', 'base64'],
+    ['the web version\'s parsed JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, url: '', data: { a: [1] } }, false, '{"a":[1]}', 'utf8'],
     ['the web version\'s 404', { status: 404, headers: {}, url: '', data: 'gone' }, false, 'gone', 'utf8'],
     ['the web version\'s 200', { status: 200, headers: {}, url: '', data: 'YQ==' }, false, 'YQ==', 'base64'],
   ])('reads %s', (_what, res, native, body, encoding) => {
     expect(hostAnswer(res, native)).toMatchObject({ ok: true, status: res.status, body, bodyEncoding: encoding });
+  });
+
+  it.each<[string, number, string | undefined, Buffer, string]>([
+    ['JSON in GBK', 200, 'application/json; charset=gbk', Buffer.from([0x7b, 0x22, 0xc3, 0xfb, 0x22, 0x3a, 0x22, 0xb7, 0xe7, 0x22, 0x7d]), '{"名":"风"}'],
+    ['a top-level JSON string, its quotes kept', 200, 'application/json', Buffer.from('"abc"\n'), '"abc"\n'],
+    ['a JSON type in capitals', 200, 'Application/JSON;Charset=UTF-8', Buffer.from('{"a":"中"}'), '{"a":"中"}'],
+    ['HTML in GBK named in capitals', 200, 'text/html;charset=GBK', Buffer.from([0xb7, 0xe7]), '风'],
+    ['Latin-1 text', 200, 'text/plain; charset=iso-8859-1', Buffer.from([0xe9]), 'é'],
+    ['no content type as UTF-8, line ends kept', 200, undefined, Buffer.from('中\r\n文'), '中\r\n文'],
+    ['a JSON error body', 500, 'application/json', Buffer.from('{"e":1}'), '{"e":1}'],
+  ])('hands the core the bytes of %s, decoded by its charset', async (_what, status, type, bytes, text) => {
+    server.handle((_q, _b, res) => {
+      res.statusCode = status;
+      if (type !== undefined) res.setHeader('content-type', type);
+      res.end(bytes);
+    });
+    const res = await new HostTransport(nativeHostHttp(standIn, true)).request({ method: 'GET', url: `${server.url}/t`, headers: {} });
+    expect(res.status).toBe(status);
+    expect(Buffer.from(res.body)).toEqual(bytes);
+    expect(bodyText(res)).toBe(text);
   });
 
   it('carries the core in its worker: requests cross to the page and back', async () => {

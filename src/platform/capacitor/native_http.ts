@@ -17,14 +17,16 @@ function header(headers: Record<string, string>, name: string): string {
 }
 
 /**
- * The plugin answers JSON bodies parsed, error bodies as text and the rest in
- * base64 (natively whatever the status; its web version only for a 2xx).
+ * Natively the plugin (as patched at install, see patches/) answers every body
+ * in base64, whatever its status or content type: the core decodes the bytes by
+ * the charset the answer names, as in the browser. Its web version answers JSON
+ * bodies parsed, error bodies as text and the rest in base64 only for a 2xx.
  */
 export function hostAnswer(res: HttpResponse & { error?: boolean }, native: boolean): HostHttpAnswer {
   const headers = Object.fromEntries(Object.entries(res.headers ?? {}).map(([k, v]) => [k, String(v)]));
   const base = { ok: true as const, status: res.status, headers };
   if (typeof res.data !== 'string') return { ...base, body: JSON.stringify(res.data ?? null), bodyEncoding: 'utf8' };
-  const binary = !isJson(header(headers, 'content-type')) && res.error !== true && (native || (res.status >= 200 && res.status < 300));
+  const binary = native || (!isJson(header(headers, 'content-type')) && res.error !== true && res.status >= 200 && res.status < 300);
   return { ...base, body: res.data, bodyEncoding: binary ? 'base64' : 'utf8' };
 }
 

@@ -9,6 +9,7 @@ import { nativeHostHttp } from './native_http';
 import { installNativeMediaSession } from './media_session';
 import { nativeFilePicker, nativeImagePicker } from './native_pickers';
 import { nativeFileSaver } from './native_save';
+import { askPersistentStorage } from './persistent_storage';
 
 export async function installNativePlatform(): Promise<Platform> {
   setFilePicker(nativeFilePicker());
@@ -19,5 +20,7 @@ export async function installNativePlatform(): Promise<Platform> {
   // Background playback and device storage: their own modules, before the store and the player start.
   await installNativeMediaSession();
   await installNativeFiles();
+  // Not waited for: the app starts whatever the answer.
+  void askPersistentStorage();
   return { kind: 'native', hostHttp: nativeHostHttp() };
 }

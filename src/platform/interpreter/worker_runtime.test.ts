@@ -54,7 +54,7 @@ describe('WorkerRuntime', () => {
   });
 
   it('replaces a worker that stops answering, failing the calls in flight', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'performance'] });
     const log: string[] = [];
     let stuck = true;
     const api = (): SandboxWorkerApi => {
@@ -79,6 +79,32 @@ describe('WorkerRuntime', () => {
     vi.useRealTimers();
     await expect(rt.call('getMusicPlayInfo', ['kuwo', 'x'])).resolves.toEqual({ url: 'ok', source: 'kuwo' });
     expect(log).toEqual(['spawn', 'terminate', 'spawn']);
+    rt.dispose();
+  });
+
+  it('measures a stall on a monotonic clock: the wall clock jumping after the phone slept restarts nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'performance'] });
+    const log: string[] = [];
+    let answerPing: () => void = () => undefined;
+    let answerCall: () => void = () => undefined;
+    const api = (): SandboxWorkerApi => {
+      const real = createSandboxWorkerApi();
+      return {
+        ...real,
+        call: (id, name, args) => new Promise((r) => (answerCall = () => r(real.call(id, name, args)))),
+        ping: () => new Promise<boolean>((r) => (answerPing = () => r(true))) as unknown as boolean,
+      };
+    };
+    const rt = new WorkerRuntime(await buildPluginBytes(echoPlugin), () => Promise.resolve('late'), DEFAULT_LIMITS, 4000, channelWorker(api, log));
+    const answer = rt.call('getMusicPlayInfo', ['kuwo', 'x']);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + 3600_000);
+    await vi.advanceTimersByTimeAsync(2000);
+    answerPing();
+    answerCall();
+    await expect(answer).resolves.toEqual({ url: 'late', source: 'kuwo' });
+    expect(log).toEqual(['spawn']);
+    vi.useRealTimers();
     rt.dispose();
   });
 

@@ -13,6 +13,7 @@ export interface WorkerHandle {
 interface Live {
   handle: WorkerHandle;
   api: Comlink.Remote<SandboxWorkerApi>;
+  /** On the monotonic clock: the wall clock jumps when a phone wakes from sleep. */
   pingSentAt: number | undefined;
 }
 
@@ -148,14 +149,14 @@ export class WorkerRuntime implements PluginRuntime {
       return;
     }
     if (live.pingSentAt === undefined) {
-      live.pingSentAt = Date.now();
+      live.pingSentAt = performance.now();
       live.api.ping().then(
         () => {
           live.pingSentAt = undefined;
         },
         () => {},
       );
-    } else if (Date.now() - live.pingSentAt >= this.stallMs) {
+    } else if (performance.now() - live.pingSentAt >= this.stallMs) {
       this.#stop(new PluginError(`The plug-in stopped responding for ${Math.round(this.stallMs / 1000)} s; its runtime was restarted`));
     }
   }

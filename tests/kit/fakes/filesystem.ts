@@ -1,8 +1,15 @@
 // The files plugin as it behaves on the phone, in memory, for Node tests: the
-// same methods, base64 data, the native error codes, and a record of the calls.
+// same methods, base64 data, the native error codes, and a record of the calls
+// and of how much crossed the bridge. Its download fetches over real HTTP as the
+// plugin's own thread does (redirects followed, no status check beyond the
+// stream failing for an error status, progress events, no way to stop it).
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   AppendFileOptions,
   DeleteFileOptions,
+  DownloadFileOptions,
+  DownloadFileResult,
   FileInfo,
   GetUriOptions,
   MkdirOptions,
@@ -10,6 +17,7 @@ import type {
   ReadFileInChunksOptions,
   ReaddirOptions,
   ReadFileOptions,
+  ProgressStatus,
   RenameOptions,
   StatOptions,
   WriteFileOptions,
@@ -32,6 +40,11 @@ const fail = (code: string, message: string): Error => Object.assign(new Error(m
 export class FakeFilesystem implements FilesPlugin {
   readonly entries = new Map<string, Entry>([['DATA', { kind: 'dir' }]]);
   readonly calls: { method: string; path: string }[] = [];
+  /** Characters of the messages that crossed the bridge: calls' options, answers' data, events. */
+  bridgeChars = 0;
+  readonly #listeners = new Set<(progress: ProgressStatus) => void>();
+  /** Downloads the plugin's thread is still busy with (the page cannot stop them). */
+  readonly downloads = new Set<Promise<unknown>>();
   /** The next call of a method fails with this error (a full disk, say). */
   readonly failures = new Map<string, Error>();
   #clock = 1_700_000_000_000;
@@ -43,8 +56,9 @@ export class FakeFilesystem implements FilesPlugin {
   #parent(key: string): string {
     return key.slice(0, key.lastIndexOf('/'));
   }
-  #enter(method: string, path: string): void {
+  #enter(method: string, path: string, options?: unknown): void {
     this.calls.push({ method, path });
+    this.bridgeChars += JSON.stringify(options ?? {}).length;
     const failure = this.failures.get(method);
     if (failure) {
       this.failures.delete(method);
@@ -94,7 +108,7 @@ export class FakeFilesystem implements FilesPlugin {
 
   async writeFile(o: WriteFileOptions): Promise<{ uri: string }> {
     await Promise.resolve();
-    this.#enter('writeFile', o.path);
+    this.#enter('writeFile', o.path, o);
     if (typeof o.data !== 'string') throw new Error('a Blob does not cross to the phone');
     const key = this.#key(o.directory, o.path);
     this.#save(key, base64ToBytes(o.data), false, o.recursive === true);
@@ -102,13 +116,15 @@ export class FakeFilesystem implements FilesPlugin {
   }
   async appendFile(o: AppendFileOptions): Promise<void> {
     await Promise.resolve();
-    this.#enter('appendFile', o.path);
+    this.#enter('appendFile', o.path, o);
     this.#save(this.#key(o.directory, o.path), base64ToBytes(o.data), true, false);
   }
   async readFile(o: ReadFileOptions): Promise<{ data: string }> {
     await Promise.resolve();
     this.#enter('readFile', o.path);
-    return { data: bytesToBase64(this.#file('readFile', this.#key(o.directory, o.path)).bytes) };
+    const data = bytesToBase64(this.#file('readFile', this.#key(o.directory, o.path)).bytes);
+    this.bridgeChars += data.length;
+    return { data };
   }
   /** As natively: each chunk on its own, then an empty one; a failure comes to the callback. */
   async readFileInChunks(o: ReadFileInChunksOptions, callback: ReadFileInChunksCallback): Promise<string> {
@@ -126,7 +142,10 @@ export class FakeFilesystem implements FilesPlugin {
     chunks.push('');
     // Natively the chunks come as fast as they are read, without waiting for the page.
     setTimeout(() => {
-      for (const data of chunks) callback({ data });
+      for (const data of chunks) {
+        this.bridgeChars += data.length;
+        callback({ data });
+      }
     });
     return 'cb';
   }
@@ -177,6 +196,91 @@ export class FakeFilesystem implements FilesPlugin {
   async getUri(o: GetUriOptions): Promise<{ uri: string }> {
     await Promise.resolve();
     return { uri: this.#uri(this.#key(o.directory, o.path)) };
+  }
+
+  async addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle> {
+    await Promise.resolve();
+    if (eventName !== 'progress') throw new Error(`no such event: ${String(eventName)}`);
+    this.#listeners.add(listener);
+    return { remove: () => Promise.resolve(void this.#listeners.delete(listener)) };
+  }
+
+  #emit(progress: ProgressStatus): void {
+    this.bridgeChars += JSON.stringify(progress).length;
+    for (const hear of this.#listeners) hear(progress);
+  }
+
+  /**
+   * As the plugin's thread: the file is opened once the answer's headers are
+   * in and written as the bytes come, progress every so often and at the end.
+   * A removed file takes no more bytes (the stream writes to what was unlinked).
+   */
+  downloadFile(o: DownloadFileOptions): Promise<DownloadFileResult> {
+    const running = this.#download(o);
+    this.downloads.add(running);
+    void running.catch(() => undefined).finally(() => this.downloads.delete(running));
+    return running;
+  }
+
+  async #download(o: DownloadFileOptions): Promise<DownloadFileResult> {
+    await Promise.resolve();
+    this.#enter('downloadFile', o.path, o);
+    const key = this.#key(o.directory, o.path);
+    const parent = this.entries.get(this.#parent(key));
+    if (parent?.kind !== 'dir') throw new Error(`Error downloading file: ${o.path} (No such file or directory)`);
+    const res = await this.#get(o.url, o.headers ?? {}, o.connectTimeout);
+    if ((res.statusCode ?? 0) >= 400) {
+      res.resume();
+      throw new Error(`Error downloading file: ${o.url}`);
+    }
+    const file: Entry & { kind: 'file' } = { kind: 'file', bytes: new Uint8Array(), mtime: ++this.#clock };
+    this.entries.set(key, file);
+    const total = Number(res.headers['content-length'] ?? 0);
+    const parts: Buffer[] = [];
+    let received = 0;
+    let reported = 0;
+    const flush = (): void => {
+      file.bytes = new Uint8Array(Buffer.concat(parts));
+    };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        if (o.readTimeout !== undefined) res.setTimeout(o.readTimeout, () => res.destroy(new Error('Read timed out')));
+        res.on('data', (c: Buffer) => {
+          parts.push(c);
+          received += c.byteLength;
+          if (o.progress === true && received - reported >= 1024 * 1024) {
+            reported = received;
+            this.#emit({ url: o.url, bytes: received, contentLength: total });
+          }
+        });
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('unexpected end of stream')));
+        res.on('end', () => (res.complete ? resolve() : reject(new Error('unexpected end of stream'))));
+      });
+    } catch (e) {
+      flush();
+      throw new Error(`Error downloading file: ${(e as Error).message}`);
+    }
+    flush();
+    if (o.progress === true) this.#emit({ url: o.url, bytes: received, contentLength: total });
+    return { path: `/data/user/0/app.quavelo/files/${o.path}` };
+  }
+
+  #get(url: string, headers: Record<string, string>, connectTimeout: number | undefined, hops = 0): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(url, { headers });
+      if (connectTimeout !== undefined) req.setTimeout(connectTimeout, () => req.destroy(new Error('connect timed out')));
+      req.on('error', (e) => reject(new Error(`Error downloading file: ${e.message}`)));
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location !== undefined && hops < 5) {
+          res.resume();
+          resolve(this.#get(new URL(location, url).href, headers, connectTimeout, hops + 1));
+        } else resolve(res);
+      });
+      req.end();
+    });
   }
 
   /** The bytes of a file, for checks. */
