@@ -3,6 +3,7 @@
 import type { LogRecordData } from './api';
 import { CoreError } from './errors';
 import type { Database } from './store/sqlite';
+import { inTransaction } from './store/transaction';
 
 const LEVELS = new Set(['debug', 'info', 'error']);
 /** A line longer than this is cut: one runaway message must not fill the store. */
@@ -20,7 +21,7 @@ export function appendLogs(db: Database, records: unknown, keep: unknown): void 
   if (!Array.isArray(records)) throw new CoreError('日志记录必须是数组');
   if (typeof keep !== 'number' || !Number.isSafeInteger(keep) || keep < 0) throw new CoreError(`日志保留行数无效: ${String(keep)}`);
   const rows = records.map(checked);
-  db.transaction((tx) => {
+  inTransaction(db, (tx) => {
     const st = tx.prepare('INSERT INTO log_record (level, time, message) VALUES (?, ?, ?)');
     try {
       for (const r of rows) st.bind([r.level, r.time, r.message]).stepReset();

@@ -39,8 +39,14 @@ export async function openMemoryDatabase(): Promise<Database> {
   return new sqlite3.oo1.DB(':memory:', 'c');
 }
 
-/** Whether `db` is inside a transaction (SQLite may have ended one by itself). */
+/**
+ * Whether `db` is inside a transaction (SQLite may have ended one by itself).
+ * Asked by autocommit: a deferred BEGIN with no statement after it holds no
+ * lock yet, but it is open all the same.
+ */
 export function inOpenTransaction(db: Database): boolean {
   if (!loaded || db.pointer === undefined) return false;
-  return loaded.capi.sqlite3_txn_state(db, 0) !== loaded.capi.SQLITE_TXN_NONE;
+  // in the engine's C API, not in its typings
+  const capi = loaded.capi as unknown as { sqlite3_get_autocommit(db: Database): number };
+  return capi.sqlite3_get_autocommit(db) === 0;
 }

@@ -188,6 +188,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
    * swapping one before the current would move the current index.
    */
   async #prefetchNext(position: Micros): Promise<void> {
+    // a paused or restored queue asks nothing of the plug-in until it plays
+    if (!this.player.playing || this.#resume || this.#resuming) return;
     const duration = this.player.duration;
     const current = this.player.currentIndex;
     const next = this.player.nextIndex;

@@ -56,7 +56,7 @@ describe('backup and restore through a file', () => {
     await target.page.getByTestId('home-page').waitFor();
     expect(await libraryState(target.page)).toEqual(before);
     await showGrid(target.page);
-    await gridCard(target.page, '歌单20').waitFor();
+    await gridCard(target.page, '歌单1').waitFor();
     expect(target.errors).toEqual([]);
   });
 
@@ -88,6 +88,8 @@ describe('backup and restore through a file', () => {
       '歌单「共同」替换为 6 首歌曲',
       '歌单「只在备份」替换为 2 首歌曲',
       '删除歌单「只在这里」',
+      // the one choice the source keeps
+      '恢复 1 项设置',
     ]);
     await confirmRestore(target.page);
     expect(await libraryState(target.page)).toEqual(await libraryState(source.page));

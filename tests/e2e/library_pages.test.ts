@@ -180,7 +180,7 @@ describe('long grids and lists', () => {
       return ((await q.core.readMusic(list)) as any[]).map((w) => w.getMusicInfo().name as string);
     });
     expect(played.queue).toEqual(storedNames);
-    expect(played.playing).toBe(storedNames[0]);
+    expect(played.playingMusic).toBe(storedNames[0]);
 
     const second = stored[1] as number;
     await songCard(page, second).waitFor();

@@ -7,7 +7,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest, openApp, openPhone } from './harness';
 import { loadDemoPlugin } from './library_pages_drive';
-import { logged, queueDemoSongs } from './now_playing_controls_drive';
+import { queueDemoSongs } from './now_playing_controls_drive';
 import { queueState } from './queue_state';
 import { playBar } from './now_playing_drive';
 import { until } from './until';
@@ -29,7 +29,14 @@ async function playThirdSong(page: Page): Promise<{ queue: string[]; position: n
   return { queue: s.queue, position: paused.position };
 }
 
-async function expectResumed(page: Page, queue: string[], position: number): Promise<void> {
+/** Log messages starting with `prefix` written at `since` (ms since the epoch) or later. */
+const loggedSince = (page: Page, since: number, prefix: string): Promise<string[]> =>
+  page.evaluate(
+    ({ since, prefix }) => window.quavelo.talker.records.filter((r) => r.time.getTime() >= since && r.message.startsWith(prefix)).map((r) => r.message),
+    { since, prefix },
+  );
+
+async function expectResumed(page: Page, queue: string[], position: number, startedAt: number): Promise<void> {
   const s = await until(page, () => queueState(page), (v) => v.queue.length === queue.length, 'the queue back');
   expect(s.queue).toEqual(queue);
   expect(s.index).toBe(2);
@@ -39,8 +46,8 @@ async function expectResumed(page: Page, queue: string[], position: number): Pro
   await expect.poll(() => playBar(page).getByTestId('bar-name').textContent()).toBe(queue[2]);
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe(queue[2]);
   expect(await page.evaluate(() => window.quavelo.globalAudioHandler.playMode.value as string)).toBe('shuffle');
-  // nothing resolved before play
-  expect(await logged(page, '[Display2Music] 使用第三方Api请求转化歌曲')).toEqual([]);
+  // nothing resolved before play (the log kept from the last session is not this start's)
+  expect(await loggedSince(page, startedAt, '[Display2Music] 使用第三方Api请求转化歌曲')).toEqual([]);
   await loadDemoPlugin(page, plugin);
   await playBar(page).getByRole('button', { name: '播放', exact: true }).tap();
   const played = await until(page, () => queueState(page), (v) => v.playing && v.index === 2 && v.position > position, 'playing on from where it was');
@@ -51,19 +58,21 @@ describe('resuming the last session', () => {
   it('after a reload', async () => {
     const { page } = await app.started();
     const { queue, position } = await playThirdSong(page);
+    const startedAt = Date.now();
     await page.reload();
     await page.getByTestId('home-page').waitFor();
-    await expectResumed(page, queue, position);
+    await expectResumed(page, queue, position, startedAt);
   });
 
   it('after the browser is started again on the same profile', async () => {
     const first = await app.started();
     const { queue, position } = await playThirdSong(first.page);
     await first.context.close();
+    const startedAt = Date.now();
     const again = await openPhone({ profile: first.profile });
     try {
       await openApp(again.page, app.server.url);
-      await expectResumed(again.page, queue, position);
+      await expectResumed(again.page, queue, position, startedAt);
     } finally {
       await again.close();
     }

@@ -8,7 +8,7 @@ const app = appPerTest();
 
 // Dependencies that never reach the page: the local server's file serving, the Android
 // project, and the toolkit's router peer, which the app does not import.
-const NOT_IN_THE_PAGE = new Set(['sirv', '@capacitor/android', 'vue-router']);
+const NOT_IN_THE_PAGE = new Set(['sirv', '@capacitor/android', '@capacitor/keyboard', 'vue-router']);
 
 describe('about', () => {
   it('shows the version, every shipped package with its licence, and the user agreement again', async () => {

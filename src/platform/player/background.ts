@@ -35,8 +35,9 @@ export function bindMediaSession(player: AudioPlayer, session: MediaSessionPort)
     player.currentSourceStream.subscribe((source) => {
       const item = source?.tag ?? null;
       shown = item;
-      if (!item?.artUri) return session.setMetadata(item);
-      // the system decodes the picture too: its size is checked first, and until then it has none
+      // a picture of the app's own files (a local song's cover) is not fetched from the network to be checked
+      if (!item?.artUri || !/^https?:\/\//i.test(item.artUri)) return session.setMetadata(item);
+      // the system decodes a network picture too: its size is checked first, and until then it has none
       const { artUri, ...rest } = item;
       session.setMetadata(rest);
       void pictureFits(artUri).then((fits) => {
