@@ -135,7 +135,8 @@ describe('the installable app in Chromium', () => {
       await openList(again, '离线');
       await songCard(again, cached.id).tap();
       const s = await until(again, () => queueState(again), (v) => v.playingMusic === cached.name && v.playing && v.position > 500_000, 'cached song playing offline');
-      expect(s.queue).toEqual([cached.name]);
+      // the last session's queue came back at start; the tapped song joins it at the end
+      expect(s.queue.at(-1)).toBe(cached.name);
       const logs = await again.evaluate(() => window.quavelo.talker.records.map((r) => r.message));
       expect(logs).toContain(`[Display2Music] 使用本地歌曲缓存转化歌曲: ${cached.name}`);
       // Nothing got through to the server: the start was offline indeed. Only the
