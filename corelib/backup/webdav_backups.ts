@@ -1,7 +1,7 @@
 // Backups in a folder of the user's WebDAV server. The client's requests go
 // through the core's own HTTP (the relay in the browser, native HTTP on the
 // phone), so they obey the same routing and limits as every other request.
-import { createClient, getPatcher, type FileStat, type WebDAVClient } from 'webdav';
+import { createClient, getPatcher, type WebDAVClient } from 'webdav';
 import type { WebdavBackupEntry } from '../api';
 import { CoreError, errorMessage } from '../errors';
 import type { CoreHttp } from '../http/client';
@@ -36,7 +36,7 @@ function headerRecord(headers: unknown): Record<string, string> {
 function bodyText(body: unknown): string | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') return body;
-  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new TextDecoder().decode(body as ArrayBuffer);
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new TextDecoder().decode(body);
   throw new CoreError('WebDAV 请求体只能是文本');
 }
 
@@ -72,7 +72,7 @@ export class WebdavBackups {
   constructor(http: CoreHttp, account: WebdavAccount) {
     // The patch is the module's one fetch; the worker has one core.
     const through = fetchThrough(http);
-    getPatcher().patch('fetch', (...args: unknown[]) => through(args[0] as string, (args[1] ?? {}) as RequestInit));
+    getPatcher().patch('fetch', (...args: unknown[]) => through(args[0] as string, (args[1] ?? {})));
     this.#client = createClient(account.url, { username: account.username, password: account.password });
   }
 
@@ -102,7 +102,7 @@ export class WebdavBackups {
 
   async #list(): Promise<WebdavBackupEntry[]> {
     if (!(await this.#client.exists(`/${WEBDAV_FOLDER}`))) return [];
-    const items = (await this.#client.getDirectoryContents(`/${WEBDAV_FOLDER}`)) as FileStat[];
+    const items = (await this.#client.getDirectoryContents(`/${WEBDAV_FOLDER}`));
     return items
       .filter((f) => f.type === 'file' && NAME.test(f.basename))
       .map((f) => ({ name: f.basename, size: f.size, modified: f.lastmod }))
