@@ -110,7 +110,7 @@ describe('backups on a WebDAV server', () => {
   it('says in Chinese that the password is wrong, and writes nothing', async () => {
     const [c] = await accountCore('wrong-password');
     const text = await seeded(c);
-    await expect(c.webdavBackUp(text)).rejects.toThrow('备份到 WebDAV失败: WebDAV 用户名或密码错误, 或没有权限 (401)');
+    await expect(c.webdavBackUp(text)).rejects.toThrow('WebDAV 用户名或密码错误, 或没有权限 (401)');
     await expect(c.webdavBackups()).rejects.toThrow('用户名或密码错误');
     expect(await dav.list(WEBDAV_FOLDER)).toEqual([]);
   });
@@ -125,7 +125,7 @@ describe('backups on a WebDAV server', () => {
     const first = await c.webdavBackUp(await seeded(c));
     const before = dump(d);
     dav.dropNextUpload();
-    await expect(c.webdavBackUp(await c.exportBackup({ createdAt: at(30), preferences: {} }))).rejects.toThrow(/备份到 WebDAV失败: 无法连接 WebDAV 服务器/);
+    await expect(c.webdavBackUp(await c.exportBackup({ createdAt: at(30), preferences: {} }))).rejects.toThrow('无法连接 WebDAV 服务器, 请检查地址和网络');
     expect(dump(d)).toBe(before);
     expect((await c.webdavBackups()).map((b) => b.name)).toContain(first);
   });
@@ -133,7 +133,7 @@ describe('backups on a WebDAV server', () => {
   it('fails clearly when the server is gone', async () => {
     const [c] = await accountCore();
     await dav.close();
-    await expect(c.webdavBackups()).rejects.toThrow(/读取 WebDAV 备份列表失败: 无法连接 WebDAV 服务器/);
+    await expect(c.webdavBackups()).rejects.toThrow('无法连接 WebDAV 服务器, 请检查地址和网络');
     dav = await startWebdavServer();
   });
 

@@ -53,17 +53,17 @@ function fetchThrough(http: CoreHttp): (url: string, options: RequestInit) => Pr
   };
 }
 
-/** A Chinese sentence for what went wrong talking to the server. */
-function failure(what: string, e: unknown): CoreError {
+/** A Chinese sentence for what went wrong talking to the server; the caller says which step it was. */
+function failure(e: unknown): CoreError {
   const status = (e as { status?: unknown }).status;
-  if (status === 401 || status === 403) return new CoreError(`${what}失败: WebDAV 用户名或密码错误, 或没有权限 (${status})`);
-  if (status === 507) return new CoreError(`${what}失败: WebDAV 服务器空间不足`);
-  if (typeof status === 'number') return new CoreError(`${what}失败: WebDAV 服务器返回 ${status}`);
+  if (status === 401 || status === 403) return new CoreError(`WebDAV 用户名或密码错误, 或没有权限 (${status})`);
+  if (status === 507) return new CoreError('WebDAV 服务器空间不足');
+  if (typeof status === 'number') return new CoreError(`WebDAV 服务器返回 ${status}`);
   if (e instanceof HttpError && (e.kind === 'network' || e.kind === 'timeout')) {
-    return new CoreError(`${what}失败: 无法连接 WebDAV 服务器, 请检查地址和网络 (${e.message})`);
+    return new CoreError(`无法连接 WebDAV 服务器, 请检查地址和网络 (${e.message})`);
   }
-  if (e instanceof CoreError) return new CoreError(`${what}失败: ${e.message}`);
-  return new CoreError(`${what}失败: ${errorMessage(e)}`);
+  if (e instanceof CoreError) return e;
+  return new CoreError(`WebDAV 出错: ${errorMessage(e)}`);
 }
 
 export class WebdavBackups {
@@ -76,11 +76,11 @@ export class WebdavBackups {
     this.#client = createClient(account.url, { username: account.username, password: account.password });
   }
 
-  async #guard<T>(what: string, step: () => Promise<T>): Promise<T> {
+  async #guard<T>(step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (e) {
-      throw failure(what, e);
+      throw failure(e);
     }
   }
 
@@ -97,7 +97,7 @@ export class WebdavBackups {
 
   /** The backups in the folder, newest first; none when there is no folder yet. */
   list(): Promise<WebdavBackupEntry[]> {
-    return this.#guard('读取 WebDAV 备份列表', () => this.#list());
+    return this.#guard(() => this.#list());
   }
 
   async #list(): Promise<WebdavBackupEntry[]> {
@@ -111,7 +111,7 @@ export class WebdavBackups {
 
   /** Writes the document under its dated name, then keeps only the newest `WEBDAV_KEEP`. */
   upload(text: string): Promise<string> {
-    return this.#guard('备份到 WebDAV', async () => {
+    return this.#guard(async () => {
       const name = webdavBackupName(parseBackup(text).createdAt);
       await this.#folder();
       await this.#client.putFileContents(`/${WEBDAV_FOLDER}/${name}`, text, { overwrite: true });
@@ -124,7 +124,7 @@ export class WebdavBackups {
 
   /** One backup's text, checked as a backup before it is handed on. */
   download(name: string): Promise<string> {
-    return this.#guard('从 WebDAV 读取备份', async () => {
+    return this.#guard(async () => {
       if (typeof name !== 'string' || !NAME.test(name)) throw new CoreError(`不是 Quavelo 备份文件名: ${String(name).slice(0, 80)}`);
       const text = (await this.#client.getFileContents(`/${WEBDAV_FOLDER}/${name}`, { format: 'text' })) as string;
       const refusal = backupSizeRefusal(text.length);
