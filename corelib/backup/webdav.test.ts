@@ -127,7 +127,10 @@ describe('backups on a WebDAV server', () => {
     dav.dropNextUpload();
     await expect(c.webdavBackUp(await c.exportBackup({ createdAt: at(30), preferences: {} }))).rejects.toThrow('无法连接 WebDAV 服务器, 请检查地址和网络');
     expect(dump(d)).toBe(before);
-    expect((await c.webdavBackups()).map((b) => b.name)).toContain(first);
+    // what the server kept of the cut upload is never offered, and the next backup clears it
+    expect(await c.webdavBackups()).toEqual([expect.objectContaining({ name: first })]);
+    const next = await c.webdavBackUp(await c.exportBackup({ createdAt: at(40), preferences: {} }));
+    expect(await dav.list(WEBDAV_FOLDER)).toEqual([first, next]);
   });
 
   it('fails clearly when the server is gone', async () => {

@@ -15,6 +15,8 @@ export const WEBDAV_FOLDER = 'quavelo-backups';
 /** Older backups beyond this many are removed after a new one is written. */
 export const WEBDAV_KEEP = 10;
 
+/** An upload in progress, or one cut off. */
+const PART = '.part';
 const NAME = /^quavelo-backup-\d{8}-\d{6}(?:-\d+)?\.json$/;
 
 /** `quavelo-backup-20261221-063000.json`, in UTC so every device names the same moment alike. */
@@ -100,9 +102,15 @@ export class WebdavBackups {
     return this.#guard(() => this.#list());
   }
 
+  async #names(): Promise<string[]> {
+    if (!(await this.#client.exists(`/${WEBDAV_FOLDER}`))) return [];
+    const items = await this.#client.getDirectoryContents(`/${WEBDAV_FOLDER}`);
+    return items.filter((f) => f.type === 'file').map((f) => f.basename);
+  }
+
   async #list(): Promise<WebdavBackupEntry[]> {
     if (!(await this.#client.exists(`/${WEBDAV_FOLDER}`))) return [];
-    const items = (await this.#client.getDirectoryContents(`/${WEBDAV_FOLDER}`));
+    const items = await this.#client.getDirectoryContents(`/${WEBDAV_FOLDER}`);
     return items
       .filter((f) => f.type === 'file' && NAME.test(f.basename))
       .map((f) => ({ name: f.basename, size: f.size, modified: f.lastmod }))
@@ -114,12 +122,30 @@ export class WebdavBackups {
     return this.#guard(async () => {
       const name = webdavBackupName(parseBackup(text).createdAt);
       await this.#folder();
-      await this.#client.putFileContents(`/${WEBDAV_FOLDER}/${name}`, text, { overwrite: true });
-      // the upload is done: a failure while pruning is not the backup's
-      const stale = (await this.#list()).slice(WEBDAV_KEEP);
-      for (const f of stale) await this.#client.deleteFile(`/${WEBDAV_FOLDER}/${f.name}`).catch(() => undefined);
+      // written aside and moved in whole, so a cut upload never looks like a backup
+      const path = `/${WEBDAV_FOLDER}/${name}`;
+      try {
+        await this.#client.putFileContents(`${path}${PART}`, text, { overwrite: true });
+        await this.#client.moveFile(`${path}${PART}`, path, { overwrite: true });
+      } catch (e) {
+        await this.#client.deleteFile(`${path}${PART}`).catch(() => undefined);
+        throw e;
+      }
+      await this.#prune(name).catch(() => undefined);
       return name;
     });
+  }
+
+  /** Older backups beyond the newest few, and parts of uploads cut before this one; the backup is done whatever happens here. */
+  async #prune(written: string): Promise<void> {
+    const names = await this.#names();
+    const cut = names.filter((n) => n.endsWith(PART) && NAME.test(n.slice(0, -PART.length)) && n.slice(0, -PART.length) < written);
+    const stale = names
+      .filter((n) => NAME.test(n))
+      .sort()
+      .reverse()
+      .slice(WEBDAV_KEEP);
+    for (const n of [...cut, ...stale]) await this.#client.deleteFile(`/${WEBDAV_FOLDER}/${n}`).catch(() => undefined);
   }
 
   /** One backup's text, checked as a backup before it is handed on. */

@@ -15,7 +15,7 @@ export interface WebdavTestServer {
   /** The account's address: a folder that exists on the server. */
   readonly url: string;
   readonly origin: string;
-  /** The next PUT loses its connection after the first part of its body. */
+  /** The next PUT loses its connection once the first part of its body has come. */
   dropNextUpload(): void;
   /** Every request the server got, as `METHOD path`. */
   readonly requests: string[];
@@ -44,8 +44,8 @@ export async function startWebdavServer(): Promise<WebdavTestServer> {
     requests.push(`${req.method} ${req.url}`);
     if (req.method === 'PUT' && dropUpload) {
       dropUpload = false;
-      req.once('data', () => req.socket.destroy());
-      return;
+      // the server gets the first part and may keep it; the client never hears back
+      req.once('data', () => setImmediate(() => req.socket.destroy()));
     }
     (dav.executeRequest as (q: typeof req, s: typeof res) => void)(req, res);
   });
