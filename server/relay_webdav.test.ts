@@ -97,6 +97,16 @@ describe('the relay and the WebDAV origin', () => {
     expect(plain.headers.depth).toBeUndefined();
   });
 
+  it('takes a whole backup up to the WebDAV origin, and keeps the usual body limit elsewhere', async () => {
+    // a relay of its own: the refused body is left unread on its connection
+    const sized = await relayAt({ trustedWebdavOrigin: dav, trustedOrigin: other });
+    expect((await allow(sized, dav)).status).toBe(204);
+    const body = 'x'.repeat(5 * 1024 * 1024);
+    const put = (target: string) => fetch(`${sized}/relay?url=${encodeURIComponent(target)}`, { method: 'PUT', headers: sameSite(sized), body });
+    expect((await put(`${dav}/dav/b.json`)).status).toBe(207);
+    expect((await put(`${other}/b.json`)).status).toBe(413);
+  });
+
   it('drops the credentials when the WebDAV server redirects elsewhere', async () => {
     expect((await allow(relay, dav)).status).toBe(204);
     const hopped = await seen(await viaRelay(relay, `${dav}/hop?to=${encodeURIComponent(`${other}/x`)}`, { headers: auth }));
