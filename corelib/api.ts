@@ -154,6 +154,26 @@ export interface BackupRequest {
   list?: string;
 }
 
+/** The WebDAV account as the app sees it: whether a password is set, never the password. */
+export interface WebdavAccountView {
+  url: string;
+  username: string;
+  hasPassword: boolean;
+}
+
+/** What the settings hand in; a password left out keeps the stored one. */
+export interface WebdavAccountInput {
+  url: string;
+  username: string;
+  password?: string;
+}
+
+export interface WebdavBackupEntry {
+  name: string;
+  size: number;
+  modified: string;
+}
+
 export type LogLevelData = 'debug' | 'info' | 'error';
 
 /** One line of the app's log as the store keeps it; `time` in ms since the epoch. */
@@ -209,6 +229,15 @@ export interface CoreApi {
   restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary>;
   /** Adds the document's lists as new lists (a taken name gets a suffix), in one transaction. */
   importMusicLists(text: string): Promise<RestoreSummary>;
+  /** The WebDAV account the backups go to, or null when none is set. */
+  webdavAccount(): Promise<WebdavAccountView | null>;
+  saveWebdavAccount(input: WebdavAccountInput): Promise<WebdavAccountView>;
+  /** Writes a backup document into the account's folder under a dated name, keeping the newest few; answers the name. */
+  webdavBackUp(text: string): Promise<string>;
+  /** The backups in the account's folder, newest first. */
+  webdavBackups(): Promise<WebdavBackupEntry[]>;
+  /** One backup's text, checked as a backup; restore it as a file's. */
+  webdavDownload(name: string): Promise<string>;
 
   /**
    * Imports one audio file staged under the documents folder: its tags read,

@@ -12,10 +12,16 @@ import type {
   MusicListData,
   MusicRefData,
   RestoreMode,
+  WebdavAccountInput,
+  WebdavAccountView,
+  WebdavBackupEntry,
   RestoreSummary,
 } from './api';
 import { encodeBackup, parseBackup } from './backup/format';
 import { applyRestore, importLists, planRestore } from './backup/restore';
+import { readWebdavAccount, saveWebdavAccount, viewOf } from './backup/webdav_account';
+import type { WebdavBackups } from './backup/webdav_backups';
+import { allowWebdavOrigin } from './http/relay_webdav';
 import { importLocalAudio } from './local/local_audio';
 import { cacheUsage, clearableEntries, songsOverLimit } from './cache/cache_usage';
 import { FileCache, type CacheEntry } from './cache/file_cache';
@@ -249,6 +255,31 @@ export class Core implements CoreApi {
   }
   importMusicLists(text: string): Promise<RestoreSummary> {
     return run(() => importLists(this.db, parseBackup(text)));
+  }
+
+  webdavAccount(): Promise<WebdavAccountView | null> {
+    return run(() => viewOf(readWebdavAccount(this.db)));
+  }
+  saveWebdavAccount(input: WebdavAccountInput): Promise<WebdavAccountView> {
+    return run(() => viewOf(saveWebdavAccount(this.db, input))!);
+  }
+  webdavBackUp(text: string): Promise<string> {
+    return run(async () => (await this.#webdav()).upload(text));
+  }
+  webdavBackups(): Promise<WebdavBackupEntry[]> {
+    return run(async () => (await this.#webdav()).list());
+  }
+  webdavDownload(name: string): Promise<string> {
+    return run(async () => (await this.#webdav()).download(name));
+  }
+
+  /** A client for the stored account, its origin allowed by the relay first. */
+  async #webdav(): Promise<WebdavBackups> {
+    const account = readWebdavAccount(this.db);
+    if (!account) throw new CoreError('请先设置 WebDAV 服务器');
+    await allowWebdavOrigin(this.http, this.settings, new URL(account.url).origin);
+    const { WebdavBackups } = await import('./backup/webdav_backups');
+    return new WebdavBackups(this.http, account);
   }
 
   importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData> {

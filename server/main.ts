@@ -17,11 +17,12 @@ const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const relayToken = randomBytes(24).toString('base64url');
 const online = process.argv.includes('--online');
 const kuwoBase = parseKuwoBase(process.env.QUAVELO_KUWO_BASE);
+const webdavBase = parseKuwoBase(process.env.QUAVELO_WEBDAV_BASE, 'QUAVELO_WEBDAV_BASE');
 
 const server = createAppServer({
   distDir,
   coreSettings: (origin) => runtimeSettings({ origin, online, kuwoBase, relayToken }),
-  handlers: onlineHandlers({ relayToken, kuwoBase }),
+  handlers: onlineHandlers({ relayToken, kuwoBase, webdavBase }),
 });
 
 server.listen(port, '127.0.0.1', () => {

@@ -8,18 +8,18 @@ import { createRelay } from './relay';
 export const demoMount = '/demo/kuwo';
 export const relayPath = '/relay';
 
-/** QUAVELO_KUWO_BASE checked: an http(s) address without query or fragment, kept without its trailing slash. */
-export function parseKuwoBase(value: string | undefined): string | undefined {
+/** QUAVELO_KUWO_BASE (or QUAVELO_WEBDAV_BASE) checked: an http(s) address without query or fragment, kept without its trailing slash. */
+export function parseKuwoBase(value: string | undefined, name = 'QUAVELO_KUWO_BASE'): string | undefined {
   const v = value?.trim();
   if (!v) return undefined;
   let u: URL;
   try {
     u = new URL(v);
   } catch {
-    throw new Error(`QUAVELO_KUWO_BASE must be an http or https address, got "${v}"`);
+    throw new Error(`${name} must be an http or https address, got "${v}"`);
   }
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username || u.password) {
-    throw new Error(`QUAVELO_KUWO_BASE must be a plain http or https address, got "${v}"`);
+    throw new Error(`${name} must be a plain http or https address, got "${v}"`);
   }
   return v.replace(/\/+$/, '');
 }
@@ -41,9 +41,15 @@ export function runtimeSettings(o: RuntimeOptions): CoreSettings {
 }
 
 /** The demo catalog and the relay, for the server's handler list. */
-export function onlineHandlers(o: { relayToken: string; kuwoBase?: string }): RouteHandler[] {
+/** `webdavBase`: a WebDAV server the start trusts as it trusts the service base (QUAVELO_WEBDAV_BASE). */
+export function onlineHandlers(o: { relayToken: string; kuwoBase?: string; webdavBase?: string }): RouteHandler[] {
   return [
     createDemoService(demoMount),
-    createRelay({ token: o.relayToken, path: relayPath, trustedOrigin: o.kuwoBase ? new URL(o.kuwoBase).origin : undefined }),
+    createRelay({
+      token: o.relayToken,
+      path: relayPath,
+      trustedOrigin: o.kuwoBase ? new URL(o.kuwoBase).origin : undefined,
+      trustedWebdavOrigin: o.webdavBase ? new URL(o.webdavBase).origin : undefined,
+    }),
   ];
 }

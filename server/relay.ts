@@ -1,6 +1,7 @@
 // The relay that lets the app in the browser reach hosts that are not its own
 // origin. Only this server start's page may use it, and it never reaches into
-// the machine or its network, except for the one service base the user set.
+// the machine or its network, except for the one service base the user set
+// (and a WebDAV base the server start trusts alike).
 import { timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -9,6 +10,8 @@ import { isIP, type LookupFunction } from 'node:net';
 import { addressRange } from '../corelib/http/address_range';
 import { undeclaredHostRefusal } from '../corelib/http/declared_hosts';
 import { relayHostsHeader, relayRefusalHeader, relayTokenHeader, serviceAddressOf } from '../corelib/http/route';
+import { relayWebdavSuffix } from '../corelib/http/relay_webdav';
+import { BACKUP_MAX_BYTES } from '../corelib/backup/size';
 import { errorMessage } from '../corelib/errors';
 
 export interface ResolvedAddress {
@@ -26,6 +29,11 @@ export interface RelayOptions {
   timeoutMs?: number;
   maxResponseBytes?: number;
   maxRequestBytes?: number;
+  /**
+   * A WebDAV origin the server start trusts as it trusts the service base
+   * (QUAVELO_WEBDAV_BASE): it may be on loopback, once the app names it.
+   */
+  trustedWebdavOrigin?: string;
   /** Name resolution; tests replace it. */
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
 }
@@ -48,6 +56,10 @@ const dropRequestHeaders = new Set([
   'content-length',
   relayTokenHeader,
 ]);
+/** Methods of WebDAV beyond plain HTTP: only the configured WebDAV origin gets them. */
+const webdavOnlyMethods = new Set(['PROPFIND', 'PROPPATCH', 'MKCOL', 'COPY', 'MOVE', 'LOCK', 'UNLOCK']);
+/** Request headers only the configured WebDAV origin gets. */
+const webdavOnlyHeaders = new Set(['authorization', 'depth', 'destination', 'overwrite', 'if', 'lock-token']);
 const keepResponseHeaders = [
   'content-type',
   'content-length',
@@ -108,11 +120,15 @@ function checkSender(req: IncomingMessage, token: string): void {
   if (origin !== undefined && !own.has(origin)) throw new Refusal(403, `request comes from another origin (${origin})`);
 }
 
-/** The addresses a request to `target` may connect to, or undefined for the trusted base; throws the refusal otherwise. */
-export async function checkTarget(target: URL, opts: RelayOptions): Promise<ResolvedAddress[] | undefined> {
+/**
+ * The addresses a request to `target` may connect to, or undefined for a trusted
+ * base (the service's, or the WebDAV one once it is the configured origin); throws the refusal otherwise.
+ */
+export async function checkTarget(target: URL, opts: RelayOptions, webdavOrigin?: string): Promise<ResolvedAddress[] | undefined> {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Refusal(400, `only http and https targets (${target.protocol})`);
   if (target.username || target.password) throw new Refusal(400, 'targets with credentials are refused');
   if (opts.trustedOrigin && target.origin === opts.trustedOrigin) return undefined;
+  if (opts.trustedWebdavOrigin && target.origin === opts.trustedWebdavOrigin && target.origin === webdavOrigin) return undefined;
   const host = target.hostname.replace(/^\[|\]$/g, '');
   let addresses: ResolvedAddress[];
   if (isIP(host)) addresses = [{ address: host, family: isIP(host) }];
@@ -142,10 +158,12 @@ function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
   };
 }
 
-function forwardHeaders(req: IncomingMessage): Record<string, string | string[]> {
+/** The request's headers for the target; the WebDAV ones (credentials among them) only for the WebDAV origin. */
+function forwardHeaders(req: IncomingMessage, toWebdav: boolean): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || dropRequestHeaders.has(k) || k.startsWith('sec-') || k.startsWith('proxy-')) continue;
+    if (!toWebdav && webdavOnlyHeaders.has(k)) continue;
     out[k] = v;
   }
   return out;
@@ -202,7 +220,39 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
   const timeoutMs = opts.timeoutMs ?? 20_000;
   const maxResponse = opts.maxResponseBytes ?? 128 * 1024 * 1024;
   const maxRequest = opts.maxRequestBytes ?? 4 * 1024 * 1024;
+  /** The one WebDAV origin the app configured, named by the app with this start's token. */
+  let webdavOrigin: string | undefined;
+  const allowWebdav = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      checkSender(req, opts.token);
+      if (req.method !== 'POST') throw new Refusal(405, 'only POST names the WebDAV origin');
+      let origin: unknown;
+      try {
+        origin = (JSON.parse((await readBody(req, 4096))?.toString('utf8') ?? '') as { origin?: unknown }).origin;
+      } catch (e) {
+        throw e instanceof Refusal ? e : new Refusal(400, 'the body is not JSON');
+      }
+      let parsed: URL | undefined;
+      try {
+        parsed = typeof origin === 'string' ? new URL(origin) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || parsed.origin !== origin || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+        throw new Refusal(400, 'origin must be an http or https origin');
+      }
+      webdavOrigin = parsed.origin;
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+    } catch (e) {
+      refuse(res, e instanceof Refusal ? e.status : 400, errorMessage(e));
+    }
+  };
   return async (req, res, url) => {
+    if (url.pathname === `${path}${relayWebdavSuffix}`) {
+      await allowWebdav(req, res);
+      return true;
+    }
     if (url.pathname !== path) return false;
     const clientGone = new AbortController();
     const onClose = (): void => {
@@ -223,14 +273,20 @@ export function createRelay(opts: RelayOptions): (req: IncomingMessage, res: Ser
       const method = req.method ?? 'GET';
       const hostsHeader = req.headers[relayHostsHeader];
       const declaredHosts = typeof hostsHeader === 'string' ? hostsHeader.split(',').filter((h) => h !== '') : null;
-      const headers = forwardHeaders(req);
-      const body = await readBody(req, maxRequest);
+      const toWebdav = (t: URL): boolean => webdavOrigin !== undefined && t.origin === webdavOrigin;
+      if (webdavOnlyMethods.has(method.toUpperCase()) && !toWebdav(target)) {
+        throw new Refusal(403, `${method} goes only to the configured WebDAV server`);
+      }
+      // a whole backup goes up in one request
+      const body = await readBody(req, toWebdav(target) ? Math.max(maxRequest, BACKUP_MAX_BYTES + 1024 * 1024) : maxRequest);
       let answer: IncomingMessage;
       for (let hops = 0; ; hops++) {
+        // judged again at every hop: credentials never follow a redirect away from the WebDAV origin
+        const headers = forwardHeaders(req, toWebdav(target));
         // The page judged the first address; the hops are judged here, a service address under the base as itself.
         const undeclared = hops === 0 ? undefined : undeclaredHostRefusal(declaredHosts, serviceAddressOf(opts.trustedOrigin ?? '', target.href));
         if (undeclared !== undefined) throw new Refusal(403, undeclared);
-        const addresses = await checkTarget(target, opts);
+        const addresses = await checkTarget(target, opts, webdavOrigin);
         stillWanted();
         answer = await send(target, method, headers, body, addresses, timeoutMs, clientGone.signal);
         const location = answer.headers.location;

@@ -14,6 +14,9 @@ import type {
   RestoreListOutcome,
   RestoreMode,
   RestoreSummary,
+  WebdavAccountInput,
+  WebdavAccountView,
+  WebdavBackupEntry,
 } from '@corelib/api';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
@@ -27,7 +30,7 @@ export { useHostFileStore, type FileDownload, type FileStore, type FileWriter } 
 export { MusicW } from './handles';
 export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { BackupRequest, CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, LogRecordData, RestoreListOutcome, RestoreMode, RestoreSummary };
+export type { BackupRequest, CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, LogRecordData, RestoreListOutcome, RestoreMode, RestoreSummary, WebdavAccountView, WebdavBackupEntry };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;
@@ -291,4 +294,25 @@ export async function getLyric(music: MusicW): Promise<string | null> {
   if (music.data.info.lyric !== undefined) return music.data.info.lyric;
   await retakeNetwork();
   return coreApi().getLyric(music.data);
+}
+
+/** The WebDAV account, without its password: only whether one is set. */
+export function webdavAccount(): Promise<WebdavAccountView | null> {
+  return coreApi().webdavAccount();
+}
+
+export function saveWebdavAccount(input: WebdavAccountInput): Promise<WebdavAccountView> {
+  return coreApi().saveWebdavAccount(input);
+}
+
+export function webdavBackUp(text: string): Promise<string> {
+  return coreApi().webdavBackUp(text);
+}
+
+export function webdavBackups(): Promise<WebdavBackupEntry[]> {
+  return coreApi().webdavBackups();
+}
+
+export function webdavDownload(name: string): Promise<string> {
+  return coreApi().webdavDownload(name);
 }

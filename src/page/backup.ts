@@ -28,10 +28,15 @@ export function listFileName(listName: string): string {
   return `${safe === '' ? '歌单' : safe}.quavelo.json`;
 }
 
+/** The whole library and the user's choices as one backup document. */
+export function libraryBackup(now: Date): Promise<string> {
+  return exportBackup({ createdAt: now.toISOString(), preferences: { ...storedPreferences() } });
+}
+
 /** The whole library as one backup document, saved or shared as a file. */
 export async function backUpToFile(): Promise<void> {
   const now = clock().now();
-  const text = await exportBackup({ createdAt: now.toISOString(), preferences: { ...storedPreferences() } });
+  const text = await libraryBackup(now);
   await saveTextFile(backupFileName(now), text);
   talker.info(`[Backup] 已备份到文件, ${text.length} 字符`);
 }
