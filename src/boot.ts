@@ -1,7 +1,6 @@
 // The page's first module, kept small: it sets going what the first frame
 // waits for (the core worker, its engine, the store) while the toolkit and the
 // screens are still arriving, then runs the start-up steps in their order.
-import { applyThemeClass, mirroredThemeChoice } from '@/util/theme_class';
 import { startCoreEarly } from '@/core/bridge';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
 import { errorText } from '@/core/errors';
@@ -25,9 +24,6 @@ function showStartupFailure(e: unknown): void {
   box.append(title, message);
   root.append(box);
 }
-
-// the theme's class before the first frame, so a dark start never shows white
-applyThemeClass(mirroredThemeChoice());
 
 const settings = fetchRuntimeSettings();
 // The phone's core needs the native HTTP and files, which only the app's code brings;

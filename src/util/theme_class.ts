@@ -1,11 +1,11 @@
-// The theme's class on the root element. Kept free of the app's modules so the
-// page's first module can set it before anything is drawn.
+// The theme's class on the root element. index.html's inline script applies the
+// mirrored choice by the same rule before anything is drawn.
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 
 /** Ionic's class-toggled dark palette; the app's own colour variables follow the same class. */
 export const DARK_CLASS = 'ion-palette-dark';
-/** A copy of the stored choice the first module can read without the store. */
+/** A copy of the stored choice the page can read before the store opens. */
 export const THEME_MIRROR_KEY = 'quavelo.theme';
 const SYSTEM_DARK = '(prefers-color-scheme: dark)';
 
@@ -24,16 +24,6 @@ export function isDark(choice: ThemeChoice, systemDark: boolean): boolean {
 
 export function applyThemeClass(choice: ThemeChoice): void {
   document.documentElement.classList.toggle(DARK_CLASS, isDark(choice, systemDarkQuery().matches));
-}
-
-export function mirroredThemeChoice(): ThemeChoice {
-  try {
-    const v = localStorage.getItem(THEME_MIRROR_KEY);
-    return isThemeChoice(v) ? v : 'system';
-  } catch {
-    // storage refused (private mode, policy): the fallback is drawn
-    return 'system';
-  }
 }
 
 export function mirrorThemeChoice(choice: ThemeChoice): void {
