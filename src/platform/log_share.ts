@@ -10,7 +10,7 @@ export interface LogSharer {
 export const LOG_TITLE = 'Quavelo Logs';
 
 function webLogSharer(): LogSharer | undefined {
-  if (typeof navigator.share !== 'function') return undefined;
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return undefined;
   return {
     async share(text) {
       try {
