@@ -19,10 +19,11 @@ import { searchRows } from './rows/search';
 import { storageRows } from './rows/storage';
 import { storeRows } from './rows/store';
 import { tapAudibleRows } from './rows/tap_audible';
+import { themeRows } from './rows/theme';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows, themeRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

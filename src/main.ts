@@ -4,6 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
 import { awaitNetworkReturn, retakeNetwork } from '@/core/network_return';
@@ -22,6 +23,7 @@ import { firstHomeFrame } from '@/util/first_frame';
 import { startPlaySession } from '@/util/play_session';
 import { loadPreferences } from '@/util/preferences';
 import { keepSongCacheInLimit } from '@/util/song_cache';
+import { followTheme } from '@/util/theme';
 import { initWindow } from '@/util/window';
 
 /** The start-up steps; `settings` are the core's, already asked for by the page's first module. */
@@ -45,6 +47,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       initStore: async (folder) => {
         const opened = await initStore(folder);
         await loadPreferences();
+        followTheme();
         void keepLogsInStore();
         return opened;
       },

@@ -19,6 +19,8 @@ const bridge = vi.hoisted(() => {
       { name: 'App', methods: methods(['exitApp', 'minimizeApp', 'removeListener'], ['addListener']) },
       { name: 'FilePicker', methods: methods(['pickFiles', 'pickImages']) },
       { name: 'CapacitorHttp', methods: methods(['request']) },
+      { name: 'Filesystem', methods: methods(['writeFile']) },
+      { name: 'Share', methods: methods(['share']) },
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push([plugin, method, options]);
@@ -38,6 +40,7 @@ const bridge = vi.hoisted(() => {
 import { exitApp, exitCode } from '@/platform/exit';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
 import { pickFile, pickImage } from '@/platform/pickers';
+import { logSharer } from '@/platform/log_share';
 import { fetchRuntimeSettings } from '@/platform/runtime_settings';
 
 const documentStandIn = new EventTarget();
@@ -82,6 +85,10 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
     const answer = await platform.hostHttp!.request({ method: 'GET', url: 'http://search.kuwo.cn/r.s', headers: {} });
     expect(answer).toMatchObject({ ok: true, status: 200, body: btoa('ok'), bodyEncoding: 'base64' });
 
+    bridge.answers['Filesystem.writeFile'] = () => ({ uri: 'file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt' });
+    bridge.answers['Share.share'] = () => ({ activityType: 'com.android.documentsui' });
+    await logSharer()!.share('12:00:00.000 [info] 日志一行');
+
     exitApp(0);
     expect(exitCode.value).toBe(0);
     await vi.waitFor(() => expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toContain('App.exitApp'), { timeout: 10_000 });
@@ -90,8 +97,12 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
       'FilePicker.pickFiles',
       'FilePicker.pickImages',
       'CapacitorHttp.request',
+      'Filesystem.writeFile',
+      'Share.share',
       'App.exitApp',
     ]);
     expect(bridge.calls[3]![2]).toMatchObject({ url: 'http://search.kuwo.cn/r.s', responseType: 'arraybuffer', disableRedirects: true });
+    expect(bridge.calls[4]![2]).toMatchObject({ path: 'shared/quavelo-log.txt', data: '12:00:00.000 [info] 日志一行' });
+    expect(bridge.calls[5]![2]).toMatchObject({ files: ['file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt'] });
   });
 });

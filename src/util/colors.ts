@@ -1,6 +1,5 @@
 /** ARGB colour constants shared by the bars and the song cards. */
 export const activeIconColor = 0xfffa233b;
-export const barBackgoundColor = 0xfff6f6f7;
 
 /** An ARGB integer as a CSS colour. */
 export function cssColor(argb: number): string {
@@ -11,7 +10,7 @@ export function cssColor(argb: number): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-/** Greys of the iOS system palette (light mode), for cards, badges and menus. */
-export const systemGrey = 0xff8e8e93;
-export const systemGrey5 = 0xffe5e5ea;
-export const systemGrey6 = 0xfff2f2f7;
+/** The bars' and the list pages' colours that change with the theme, as CSS variables (see theme.css). */
+export const barBackground = 'var(--quavelo-bar-background)';
+export const grey5Css = 'var(--quavelo-grey5)';
+export const grey6Css = 'var(--quavelo-grey6)';

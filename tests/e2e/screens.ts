@@ -1,6 +1,7 @@
 // `npm run screens`: builds and serves the app on the demo catalog, walks through
 // the library tab, the search tab and the now-playing page in a 390x844 phone,
 // writes docs/screens/*.png and scans each screen with axe-core. Fails when a scan finds a serious or critical violation.
+// `npm run screens -- dark`: the same walk with the system set to dark (the default 跟随系统), into *-dark.png.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,8 @@ import { nowPlaying, openNowPlaying, playFoundSong, pressBottom } from './now_pl
 import { openTestPhone, repoRoot, startTestApp } from './test_app';
 
 const outDir = join(repoRoot, 'docs', 'screens');
+const colorScheme = process.argv.includes('dark') ? 'dark' : 'light';
+const suffix = colorScheme === 'dark' ? '-dark' : '';
 /** Fails the song search for the error-state shot. */
 const service = new ServiceControl();
 
@@ -26,13 +29,14 @@ async function main(): Promise<void> {
   const app = await startTestApp({ before: [service.handler] });
   const phone = await openTestPhone(app.url);
   const { page } = phone;
+  await page.emulateMedia({ colorScheme });
   const problems: { screen: string; violations: A11yViolation[] }[] = [];
   const shoot = async (name: string, title: string): Promise<void> => {
     await settle(page);
-    await page.screenshot({ path: join(outDir, `${name}.png`) });
+    await page.screenshot({ path: join(outDir, `${name}${suffix}.png`) });
     const violations = await seriousViolations(page);
     if (violations.length > 0) problems.push({ screen: name, violations });
-    console.log(`${name}.png  ${title}  (axe: ${violations.length} serious/critical)`);
+    console.log(`${name}${suffix}.png  ${title}  (axe: ${violations.length} serious/critical)`);
   };
   try {
     await loadDemoPlugin(page, await readFile(app.pluginFile, 'latin1'));

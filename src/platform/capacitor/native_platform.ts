@@ -9,12 +9,15 @@ import { nativeHostHttp } from './native_http';
 import { installNativeMediaSession } from './media_session';
 import { nativeFilePicker, nativeImagePicker } from './native_pickers';
 import { nativeFileSaver } from './native_save';
+import { nativeLogSharer } from './native_log_share';
+import { setLogSharer } from '@/platform/log_share';
 import { askPersistentStorage } from './persistent_storage';
 
 export async function installNativePlatform(): Promise<Platform> {
   setFilePicker(nativeFilePicker());
   setImagePicker(nativeImagePicker());
   setFileSaver(nativeFileSaver());
+  setLogSharer(nativeLogSharer(nativeFileSaver()));
   setPlatformExit(nativeExit());
   await installBackButton();
   // Background playback and device storage: their own modules, before the store and the player start.
