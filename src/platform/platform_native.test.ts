@@ -21,6 +21,7 @@ const bridge = vi.hoisted(() => {
       { name: 'CapacitorHttp', methods: methods(['request']) },
       { name: 'Filesystem', methods: methods(['writeFile']) },
       { name: 'Share', methods: methods(['share']) },
+      { name: 'TextZoom', methods: methods(['get', 'getPreferred', 'set']) },
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push([plugin, method, options]);
@@ -69,6 +70,7 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
   });
 
   it('installs the phone\'s facilities behind the browser\'s interfaces', async () => {
+    bridge.answers['TextZoom.getPreferred'] = () => ({ value: 1.5 });
     const platform = await installPlatform();
     expect(platform.kind).toBe('native');
     expect(bridge.callbacks.has('App.backButton')).toBe(true);
@@ -94,6 +96,9 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toContain('App.exitApp'), { timeout: 10_000 });
     expect(bridge.calls.map(([p, m]) => `${p}.${m}`)).toEqual([
       'App.addListener',
+      'TextZoom.getPreferred',
+      'TextZoom.set',
+      'App.addListener',
       'FilePicker.pickFiles',
       'FilePicker.pickImages',
       'CapacitorHttp.request',
@@ -101,8 +106,9 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
       'Share.share',
       'App.exitApp',
     ]);
-    expect(bridge.calls[3]![2]).toMatchObject({ url: 'http://search.kuwo.cn/r.s', responseType: 'arraybuffer', disableRedirects: true });
-    expect(bridge.calls[4]![2]).toMatchObject({ path: 'shared/quavelo-log.txt', data: '12:00:00.000 [info] 日志一行' });
-    expect(bridge.calls[5]![2]).toMatchObject({ files: ['file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt'] });
+    expect(bridge.calls[2]![2]).toEqual({ value: 1 });
+    expect(bridge.calls[6]![2]).toMatchObject({ url: 'http://search.kuwo.cn/r.s', responseType: 'arraybuffer', disableRedirects: true });
+    expect(bridge.calls[7]![2]).toMatchObject({ path: 'shared/quavelo-log.txt', data: '12:00:00.000 [info] 日志一行' });
+    expect(bridge.calls[8]![2]).toMatchObject({ files: ['file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt'] });
   });
 });

@@ -12,6 +12,7 @@ import { nativeFileSaver } from './native_save';
 import { nativeLogSharer } from './native_log_share';
 import { setLogSharer } from '@/platform/log_share';
 import { askPersistentStorage } from './persistent_storage';
+import { followSystemTextScale } from './text_zoom';
 
 export async function installNativePlatform(): Promise<Platform> {
   setFilePicker(nativeFilePicker());
@@ -23,6 +24,8 @@ export async function installNativePlatform(): Promise<Platform> {
   // Background playback and device storage: their own modules, before the store and the player start.
   await installNativeMediaSession();
   await installNativeFiles();
+  // before the first frame, so the screens are drawn at the phone's text size
+  await followSystemTextScale();
   // Not waited for: the app starts whatever the answer.
   void askPersistentStorage();
   return { kind: 'native', hostHttp: nativeHostHttp() };
