@@ -32,6 +32,9 @@ describe('browserMediaSession', () => {
     expect(port).not.toBeNull();
     port?.setMetadata({ id: '1', title: 'T', artist: 'a,b', artUri: 'https://p/1.jpg', playable: true });
     expect((session.metadata as { init: MediaMetadataInit }).init).toEqual({ title: 'T', artist: 'a,b', album: '', artwork: [{ src: 'https://p/1.jpg' }] });
+    // a local song's cover is a path of the app's files, which the browser cannot load
+    port?.setMetadata({ id: '2', title: 'L', artist: 'c', artUri: '/quavelo/documents/local-covers/x.png', playable: true });
+    expect((session.metadata as { init: MediaMetadataInit }).init.artwork).toEqual([]);
     port?.setPositionState({ duration: 200_000_000, position: 250_000_000 });
     expect(session.positions).toEqual([{ duration: 200, position: 200, playbackRate: 1 }]);
     const seen: MediaActionDetails[] = [];

@@ -37,7 +37,8 @@ export function browserMediaSession(nav: Navigator | undefined = globalThis.navi
             title: item.title,
             artist: item.artist ?? '',
             album: item.album ?? '',
-            artwork: item.artUri ? [{ src: item.artUri }] : [],
+            // the browser loads the picture itself: only an address it can load, not a path of the app's files
+            artwork: item.artUri && /^(https?|blob|data):/i.test(item.artUri) ? [{ src: item.artUri }] : [],
           })
         : null;
     },
