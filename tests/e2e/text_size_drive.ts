@@ -38,6 +38,11 @@ export function textFaults(page: Page, selector: string): Promise<TextFault[]> {
         range.selectNodeContents(node);
         const rect = range.getBoundingClientRect();
         if (rect.height === 0) continue;
+        // the glyphs' em square, centred in the range: a font's own ascent and descent (a CJK
+        // font's are tall) reach past a tight line height without any glyph being cut
+        const fontSize = parseFloat(getComputedStyle(parent).fontSize);
+        const top = rect.top + (rect.height - Math.min(fontSize, rect.height)) / 2;
+        const bottom = top + Math.min(fontSize, rect.height);
         // every clipping element up to the box, and the box itself, must hold it in height;
         // the box must hold it in width unless it ends in an ellipsis on purpose
         let ellipsed = false;
@@ -49,7 +54,7 @@ export function textFaults(page: Page, selector: string): Promise<TextFault[]> {
           ellipsed ||= style.textOverflow === 'ellipsis';
           if (el === box || style.overflowX !== 'visible' || style.overflowY !== 'visible') {
             const clip = el.getBoundingClientRect();
-            if (rect.top < clip.top - 0.5 || rect.bottom > clip.bottom + 0.5) faults.push({ box: label, fault: 'cut', texts: [text] });
+            if (top < clip.top - 0.5 || bottom > clip.bottom + 0.5) faults.push({ box: label, fault: 'cut', texts: [text] });
             if (style.overflowX !== 'visible') {
               left = Math.max(left, clip.left);
               right = Math.min(right, clip.right);
@@ -61,7 +66,7 @@ export function textFaults(page: Page, selector: string): Promise<TextFault[]> {
             break;
           }
         }
-        texts.push({ text, rect: new DOMRect(left, rect.top, Math.max(0, right - left), rect.height) });
+        texts.push({ text, rect: new DOMRect(left, top, Math.max(0, right - left), bottom - top) });
       }
       texts.forEach((one, i) =>
         texts.slice(i + 1).forEach((other) => {
