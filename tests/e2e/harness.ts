@@ -76,7 +76,8 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // the tab's icon is the browser's own request, made whenever the page has loaded (offline too)
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
   return {
     context,
