@@ -43,6 +43,19 @@ async function lastSession() {
 }
 
 describe('the play session', () => {
+  it('keeps a queue written before the player names its current entry, at its first song', async () => {
+    const rig = await audioRig();
+    const keeper = new SessionKeeper(rig.handler);
+    const replacing = rig.handler.clearReplaceMusicAll(['a', 'b'].map((n) => makeMusic(n)));
+    await keeper.flush();
+    await replacing;
+    await keeper.flush();
+    expect(sessionAtPreference.value.value).not.toBeNull();
+    const { handler } = await audioRig();
+    expect(await restoreSession(handler)).toBe(true);
+    expect(handler.playList.map((m) => m.info.name)).toEqual(['a', 'b']);
+  });
+
   it('comes back paused where it was: queue, song and position, nothing resolved until play', async () => {
     await lastSession();
     const { handler, player } = await audioRig();

@@ -45,8 +45,9 @@ const BATCH_MS = 1_000;
 /** What the session is made of right now. */
 function snapshotAt(handler: AudioHandler): SessionAt | null {
   const resume = handler.resumePoint;
-  const index = resume?.index ?? handler.player.currentIndex;
-  if (index === null || handler.playList.length === 0) return null;
+  if (handler.playList.length === 0) return null;
+  // a queue just put in place has no current entry yet: it would start at its first
+  const index = resume?.index ?? handler.player.currentIndex ?? 0;
   const playing = handler.playList[index];
   return {
     v: 1,
