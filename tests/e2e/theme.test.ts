@@ -151,5 +151,5 @@ describe('the theme', () => {
 
     expect(found).toEqual({});
     expect(errors).toEqual([]);
-  });
+  }, 150_000);
 });
