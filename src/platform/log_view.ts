@@ -2,6 +2,9 @@
 // and the whole log as one text to copy or share.
 import type { LogLevel, LogRecord } from './logger';
 
+/** Characters of one record the viewer draws; copying and sharing give the whole record. */
+export const SHOWN_MESSAGE_MAX = 1500;
+
 export type LevelFilter = LogLevel | 'all';
 
 export const LEVEL_FILTERS: readonly { value: LevelFilter; label: string }[] = [

@@ -72,4 +72,40 @@ describe('the log viewer', () => {
     // the error line written above is echoed to the console; nothing else may be
     expect(phone.errors.filter((e) => !e.startsWith('[Test]'))).toEqual([]);
   });
+
+  it('draws a screenful of a full log, reaches its oldest record and cuts a huge one on screen only', async () => {
+    const phone = await app.started();
+    const { page } = phone;
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => {
+      const t = window.quavelo.talker;
+      t.info(`[Test] 最早 ${'长'.repeat(100_000)}`);
+      for (let i = 0; i < 2500; i++) t.debug(`[Test] 第 ${i} 行${i % 7 === 0 ? '\n第二行\n第三行' : ''}`);
+    });
+    await openViewer(page);
+    await expect.poll(() => shownMessages(page)).toContain('[Test] 第 2498 行');
+    expect(await viewer(page).getByTestId('log-record').count()).toBeLessThan(60);
+    await page.screenshot({ path: '.e2e-build/log-viewer-full.png' });
+
+    // the oldest kept record is at the end of the list; the huge first one fell out of the bound
+    const scroller = await viewer(page).locator('ion-content').evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return shownMessages(page);
+      })
+      .toContain('[Test] 第 500 行');
+    expect((await shownMessages(page)).some((m) => m.startsWith('[Test] 第 499 行'))).toBe(false);
+
+    await page.evaluate(() => window.quavelo.talker.info(`[Test] 很长 ${'字'.repeat(50_000)}`));
+    await viewer(page).getByTestId('log-search').fill('很长');
+    await expect.poll(async () => (await shownMessages(page)).length).toBe(1);
+    const [drawn] = await shownMessages(page);
+    expect(drawn!.length).toBeLessThan(2000);
+    expect(drawn!.endsWith('…')).toBe(true);
+    await page.screenshot({ path: '.e2e-build/log-viewer-long.png' });
+    await viewer(page).getByRole('button', { name: '复制日志' }).tap();
+    await page.locator('ion-toast').getByText('日志已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('字'.repeat(50_000));
+  });
 });
