@@ -224,9 +224,13 @@ export interface CoreApi {
   /** The backup document (JSON text) of the store's lists, or of one list. */
   exportBackup(request: BackupRequest): Promise<string>;
   /** What `restoreBackup` would do now; a document that is not a valid backup fails with what is wrong. */
-  previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary>;
-  /** Restores in one transaction: on any failure the store is left exactly as it was. */
-  restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary>;
+  previewRestore(text: string, mode: RestoreMode, deviceChoices?: readonly string[]): Promise<RestoreSummary>;
+  /**
+   * Restores in one transaction: on any failure the store is left exactly as it was.
+   * `deviceChoices` name the choices that belong to this device (what it has installed,
+   * where it was playing): the backup's are ignored and this device's kept.
+   */
+  restoreBackup(text: string, mode: RestoreMode, deviceChoices?: readonly string[]): Promise<RestoreSummary>;
   /** Adds the document's lists as new lists (a taken name gets a suffix), in one transaction. */
   importMusicLists(text: string): Promise<RestoreSummary>;
   /** The WebDAV account the backups go to, or null when none is set. */

@@ -247,11 +247,11 @@ export class Core implements CoreApi {
       });
     });
   }
-  previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
-    return run(() => planRestore(this.db, parseBackup(text), checkMode(mode)));
+  previewRestore(text: string, mode: RestoreMode, deviceChoices: readonly string[] = []): Promise<RestoreSummary> {
+    return run(() => planRestore(this.db, parseBackup(text), checkMode(mode), checkNames(deviceChoices)));
   }
-  restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary> {
-    return run(() => applyRestore(this.db, parseBackup(text), checkMode(mode)));
+  restoreBackup(text: string, mode: RestoreMode, deviceChoices: readonly string[] = []): Promise<RestoreSummary> {
+    return run(() => applyRestore(this.db, parseBackup(text), checkMode(mode), checkNames(deviceChoices)));
   }
   importMusicLists(text: string): Promise<RestoreSummary> {
     return run(() => importLists(this.db, parseBackup(text)));
@@ -392,6 +392,11 @@ export class Core implements CoreApi {
 function checkMode(mode: unknown): RestoreMode {
   if (mode === 'merge' || mode === 'replace') return mode;
   throw new CoreError(`数据格式错误: 恢复方式 ${String(mode)} 无效`);
+}
+
+function checkNames(names: unknown): ReadonlySet<string> {
+  if (Array.isArray(names) && names.every((n) => typeof n === 'string')) return new Set(names);
+  throw new CoreError('数据格式错误: 设置项名称必须是文本');
 }
 
 /** Runs a store or cache step so that a throw becomes a rejection with a core message. */

@@ -28,7 +28,7 @@ export async function backupRows(): Promise<BenchRow[]> {
         const w = window as unknown as { benchBackup?: string };
         const start = performance.now();
         if (step === 'backup') w.benchBackup = await core.exportBackup({ createdAt: 'bench', preferences: {} });
-        else await core.restoreBackup(w.benchBackup ?? '', 'replace');
+        else await core.restoreBackup(w.benchBackup ?? '', 'replace', []);
         return performance.now() - start;
       }, step);
     const [backups, restores] = await interleave(ROUNDS, [

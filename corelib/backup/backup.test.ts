@@ -120,6 +120,18 @@ describe('a backup', () => {
     expect(await other.readPreferences()).toEqual({ playMode: '"loop"' });
   });
 
+  it.each(['merge', 'replace'] as const)("%s: keeps this device's own choices, even when an older backup carries another's", async (mode) => {
+    const text = await backupOf(core, { playMode: '"loop"', 'plugins.installed': '["theirs"]' });
+    const other = await freshCore();
+    await other.savePreferences({ 'plugins.installed': '["mine"]', playSessionAt: '{"index":3}' });
+    const device = ['plugins.installed', 'playSessionAt'];
+
+    const plan = await other.previewRestore(text, mode, device);
+    expect(plan.preferences).toBe(1);
+    expect(await other.restoreBackup(text, mode, device)).toEqual(plan);
+    expect(await other.readPreferences()).toEqual({ 'plugins.installed': '["mine"]', playSessionAt: '{"index":3}', playMode: '"loop"' });
+  });
+
   const valid = { format: BACKUP_FORMAT, version: 1, createdAt: 'x', kind: 'library', lists: [], preferences: {} };
   const withList = (songs: unknown[]) => JSON.stringify({ ...valid, lists: [{ ...header('新'), songs }] });
 

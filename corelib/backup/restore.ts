@@ -29,11 +29,13 @@ function songKeysOf(db: Database, listId: number): Set<string> {
   return new Set(rows.map(([source, id]) => songKey(source as string, id as string)));
 }
 
-function preferenceChanges(db: Database, backup: Backup, mode: RestoreMode): Record<string, string | null> {
+function preferenceChanges(db: Database, backup: Backup, mode: RestoreMode, deviceChoices: ReadonlySet<string>): Record<string, string | null> {
   const current = readPreferences(db);
   const changes: Record<string, string | null> = {};
-  if (mode === 'replace') for (const key of Object.keys(current)) if (!(key in backup.preferences)) changes[key] = null;
+  if (mode === 'replace') for (const key of Object.keys(current)) if (!(key in backup.preferences) && !deviceChoices.has(key)) changes[key] = null;
   for (const [key, value] of Object.entries(backup.preferences)) {
+    // a backup written before such choices were left out still carries another device's
+    if (deviceChoices.has(key)) continue;
     // 合并 keeps every choice made here and takes only those not made
     if (mode === 'replace' || !(key in current)) changes[key] = value;
   }
@@ -41,7 +43,7 @@ function preferenceChanges(db: Database, backup: Backup, mode: RestoreMode): Rec
 }
 
 /** What a restore would do to the store as it is now; writes nothing. */
-export function planRestore(db: Database, backup: Backup, mode: RestoreMode): RestoreSummary {
+export function planRestore(db: Database, backup: Backup, mode: RestoreMode, deviceChoices: ReadonlySet<string> = new Set()): RestoreSummary {
   const ids = listIds(db);
   const names = new Set(backup.lists.map((l) => l.name));
   const lists = backup.lists.map((l): RestoreListOutcome => {
@@ -53,7 +55,7 @@ export function planRestore(db: Database, backup: Backup, mode: RestoreMode): Re
     return { name: l.name, action: 'merge', songs: songs.filter((m) => !held.has(songKey(m.info.source, m.sourceId))).length };
   });
   const removedLists = mode === 'replace' ? [...ids.keys()].filter((n) => !names.has(n)) : [];
-  const preferences = Object.values(preferenceChanges(db, backup, mode)).filter((v) => v !== null).length;
+  const preferences = Object.values(preferenceChanges(db, backup, mode, deviceChoices)).filter((v) => v !== null).length;
   return { mode, lists, removedLists, preferences };
 }
 
@@ -74,16 +76,16 @@ function allOrNothing<T>(db: Database, what: string, write: (tx: Database) => T)
 }
 
 /** Carries out the restore in one transaction and answers what it did. */
-export function applyRestore(db: Database, backup: Backup, mode: RestoreMode): RestoreSummary {
+export function applyRestore(db: Database, backup: Backup, mode: RestoreMode, deviceChoices: ReadonlySet<string> = new Set()): RestoreSummary {
   return allOrNothing(db, '恢复', (tx) => {
-    const summary = planRestore(tx, backup, mode);
+    const summary = planRestore(tx, backup, mode, deviceChoices);
     if (mode === 'replace') {
       tx.exec('DELETE FROM list_song');
       tx.exec('DELETE FROM music_list');
     }
     const ids = listIds(tx);
     for (const list of backup.lists) appendSongs(tx, ids.get(list.name) ?? createList(tx, list), list.songs);
-    writePreferences(tx, preferenceChanges(tx, backup, mode));
+    writePreferences(tx, preferenceChanges(tx, backup, mode, deviceChoices));
     return summary;
   });
 }

@@ -135,13 +135,13 @@ export function exportBackup(request: BackupRequest): Promise<string> {
 }
 
 /** What restoring `text` would do now; fails with what is wrong when it is no valid backup. */
-export function previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
-  return coreApi().previewRestore(text, mode);
+export function previewRestore(text: string, mode: RestoreMode, deviceChoices: readonly string[]): Promise<RestoreSummary> {
+  return coreApi().previewRestore(text, mode, deviceChoices);
 }
 
 /** All or nothing: on a failure the store is as it was. */
-export function restoreBackup(text: string, mode: RestoreMode): Promise<RestoreSummary> {
-  return afterStoreWrite(coreApi().restoreBackup(text, mode));
+export function restoreBackup(text: string, mode: RestoreMode, deviceChoices: readonly string[]): Promise<RestoreSummary> {
+  return afterStoreWrite(coreApi().restoreBackup(text, mode, deviceChoices));
 }
 
 /** Adds the lists of a shared list file as new lists. */

@@ -1,11 +1,11 @@
 // Backup and restore as files: what the 备份与恢复 page and the list menus do.
-import { exportBackup, importMusicLists, previewRestore, restoreBackup, type RestoreMode, type RestoreSummary } from '@/core';
+import { exportBackup, importMusicLists, previewRestore as previewBackupRestore, restoreBackup, type RestoreMode, type RestoreSummary } from '@/core';
 import { backupSizeRefusal } from '@/core/rules';
 import { errorMessage, talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
 import { pickFile } from '@/platform/pickers';
 import { saveTextFile } from '@/platform/save_file';
-import { loadPreferences, storedPreferences } from '@/util/preferences';
+import { deviceChoices, loadPreferences, storedPreferences } from '@/util/preferences';
 import { toast } from '@/util/toast';
 
 export const BACKUP_FILE_ACCEPT = '.json,application/json';
@@ -66,11 +66,14 @@ export async function pickBackupFile(): Promise<{ name: string; text: string } |
   return { name: file.name, text: await readBackupFile(file) };
 }
 
-export { previewRestore };
+/** What restoring `text` would do now, this device's own choices left out. */
+export function previewRestore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
+  return previewBackupRestore(text, mode, deviceChoices());
+}
 
-/** Restores and shows the restored choices at once. */
+/** Restores and shows the restored choices at once; this device's own choices stay. */
 export async function restore(text: string, mode: RestoreMode): Promise<RestoreSummary> {
-  const done = await restoreBackup(text, mode);
+  const done = await restoreBackup(text, mode, deviceChoices());
   await loadPreferences();
   talker.info(`[Backup] 已恢复: ${done.lists.length} 个歌单`);
   return done;

@@ -43,7 +43,8 @@ function isInstalledList(v: unknown): v is InstalledPlugin[] {
   return Array.isArray(v) && v.every(isInstalled) && new Set(v.map((p: InstalledPlugin) => p.path)).size === v.length;
 }
 
-export const installedPlugins = definePreference<InstalledPlugin[]>('plugins.installed', [], isInstalledList);
+// the plug-ins' files are this device's: another device's list would name files it does not have
+export const installedPlugins = definePreference<InstalledPlugin[]>('plugins.installed', [], isInstalledList, { device: true });
 
 /** Whether the app looks for newer plug-in files when it starts; off until the user turns it on. */
 export const checkUpdatesAtStart = definePreference('plugins.checkUpdatesAtStart', false, (v): v is boolean => typeof v === 'boolean');

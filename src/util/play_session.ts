@@ -34,8 +34,8 @@ const isAt = (v: unknown): v is SessionAt | null =>
   v === null ||
   (isObject(v) && v.v === 1 && Number.isInteger(v.index) && typeof v.position === 'number' && Number.isFinite(v.position) && (v.quality === null || isObject(v.quality)));
 
-export const sessionQueuePreference = definePreference<SessionQueue | null>('playSessionQueue', null, isQueue);
-export const sessionAtPreference = definePreference<SessionAt | null>('playSessionAt', null, isAt);
+export const sessionQueuePreference = definePreference<SessionQueue | null>('playSessionQueue', null, isQueue, { device: true });
+export const sessionAtPreference = definePreference<SessionAt | null>('playSessionAt', null, isAt, { device: true });
 
 /** Seconds between writes of the position while a song plays. */
 const POSITION_EVERY_MS = 15_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeCore, type NodeCoreEnv } from '@corelib/env_node';
 import { initCoreLibrary } from '@/core';
-import { definePreference, loadPreferences, replacePreferences, storedPreferences } from './preferences';
+import { definePreference, deviceChoices, loadPreferences, storedPreferences } from './preferences';
 
 const envs: NodeCoreEnv[] = [];
 afterEach(async () => {
@@ -51,15 +51,15 @@ describe('preferences', () => {
     expect(await core.readPreferences()).toEqual({});
   });
 
-  it('replaces every stored choice at once, forgetting the ones not given', async () => {
+  it("leaves this device's own choices out of what a backup carries", async () => {
     const core = await withCore();
-    const a = definePreference('testA', 0, isNumber);
-    const b = definePreference('testB', 0, isNumber);
-    await a.set(1);
-    await b.set(2);
-    await replacePreferences({ testB: '7' });
-    expect([a.value.value, b.value.value]).toEqual([0, 7]);
-    expect(await core.readPreferences()).toEqual({ testB: '7' });
-    expect(storedPreferences()).toEqual({ testB: '7' });
+    const taste = definePreference('testTaste', 0, isNumber);
+    const installed = definePreference('testInstalled', 0, isNumber, { device: true });
+    await taste.set(1);
+    await installed.set(2);
+    await core.savePreferences({ testFromNewerVersion: '3' });
+    await loadPreferences();
+    expect(deviceChoices()).toContain('testInstalled');
+    expect(storedPreferences()).toEqual({ testTaste: '1', testFromNewerVersion: '3' });
   });
 });

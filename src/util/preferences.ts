@@ -14,7 +14,16 @@ export interface Preference<T> {
 
 interface Entry {
   readonly key: string;
+  readonly device: boolean;
   apply(text: string | undefined): void;
+}
+
+export interface PreferenceOptions {
+  /**
+   * State of this device rather than a taste (what it has installed, where it
+   * was playing): a backup leaves it out and a restore leaves it as it is.
+   */
+  readonly device?: boolean;
 }
 
 const entries = new Map<string, Entry>();
@@ -25,13 +34,13 @@ let stored: Record<string, string> = {};
  * value written by another version or damaged falls back instead of breaking a
  * screen. Define each once, at module level, beside the feature that owns it.
  */
-export function definePreference<T>(key: string, fallback: T, accepts: (v: unknown) => v is T): Preference<T> {
+export function definePreference<T>(key: string, fallback: T, accepts: (v: unknown) => v is T, options: PreferenceOptions = {}): Preference<T> {
   if (entries.has(key)) throw new Error(`preference ${key} defined twice`);
   const value: ShallowRef<T> = shallowRef(fallback);
   const apply = (text: string | undefined): void => {
     value.value = text === undefined ? fallback : parse(key, text, fallback, accepts);
   };
-  entries.set(key, { key, apply });
+  entries.set(key, { key, device: options.device === true, apply });
   apply(stored[key]);
   return {
     key,
@@ -74,19 +83,13 @@ export async function loadPreferences(): Promise<void> {
   for (const entry of entries.values()) entry.apply(stored[entry.key]);
 }
 
-/** The stored choices as JSON texts by name (what a backup carries). */
-export function storedPreferences(): Readonly<Record<string, string>> {
-  return stored;
+/** The names of the choices that belong to this device. */
+export function deviceChoices(): string[] {
+  return [...entries.values()].filter((e) => e.device).map((e) => e.key);
 }
 
-/**
- * Replaces every stored choice with `next` in one write; names not in `next`
- * are forgotten. The shown values follow once the write is in.
- */
-export async function replacePreferences(next: Record<string, string>): Promise<void> {
-  const changes: Record<string, string | null> = { ...next };
-  for (const key of Object.keys(stored)) if (!(key in next)) changes[key] = null;
-  await savePreferences(changes);
-  stored = { ...next };
-  for (const entry of entries.values()) entry.apply(stored[entry.key]);
+/** The stored choices as JSON texts by name, this device's own left out: what a backup carries. */
+export function storedPreferences(): Readonly<Record<string, string>> {
+  const device = new Set(deviceChoices());
+  return Object.fromEntries(Object.entries(stored).filter(([key]) => !device.has(key)));
 }

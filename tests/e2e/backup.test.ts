@@ -88,8 +88,7 @@ describe('backup and restore through a file', () => {
       '歌单「共同」替换为 6 首歌曲',
       '歌单「只在备份」替换为 2 首歌曲',
       '删除歌单「只在这里」',
-      // the one choice the source keeps
-      '恢复 1 项设置',
+      // the source's one choice is its device's own, which a restore leaves alone
     ]);
     await confirmRestore(target.page);
     expect(await libraryState(target.page)).toEqual(await libraryState(source.page));
