@@ -254,6 +254,8 @@ export interface CoreApi {
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string>;
   useCacheFile(file: string, folder: CacheFolder, fileName?: string): Promise<string | null>;
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void>;
+  /** Deletes the cached plug-in files not at one of `paths` (those no longer installed); answers how many. */
+  keepPluginFiles(paths: string[]): Promise<number>;
   /** For each file name, whether `useCacheFile("", folder, name)` would answer a path: one lookup for many songs. */
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]>;
   /** Marks a cached file as used now, for the order in which songs over the cache limit go. */

@@ -295,6 +295,9 @@ export class Core implements CoreApi {
   deleteCacheFile(file: string, folder: CacheFolder, fileName: string): Promise<void> {
     return run(() => this.#fileCache.deleteCacheFile(file, folder, fileName));
   }
+  keepPluginFiles(paths: string[]): Promise<number> {
+    return run(() => this.#fileCache.keepPluginFiles(paths));
+  }
   hasCacheFiles(folder: CacheFolder, fileNames: string[]): Promise<boolean[]> {
     return run(() => this.#fileCache.hasCacheFiles(folder, fileNames));
   }

@@ -133,6 +133,18 @@ describe.each([
       expect(await folderFiles('Api')).toEqual([]);
     });
 
+    it('deletes the copies no longer installed, keeping those named', async () => {
+      const kept = await core.cacheFile(await stage(`${NODE_DOCUMENTS}/picked/a.qpl`, 'a'), 'Api');
+      const dropped = await core.cacheFile(await stage(`${NODE_DOCUMENTS}/picked/b.qpl`, 'b'), 'Api');
+      const song = await core.cacheFile(`${server.url}/song.mp3`, 'Music', 'song-1');
+      expect(await core.keepPluginFiles([kept, `${NODE_DOCUMENTS}/elsewhere.qpl`])).toBe(1);
+      expect(await folderFiles('Api')).toEqual([kept.split('/').pop()]);
+      expect(await core.useCacheFile(`${NODE_DOCUMENTS}/picked/b.qpl`, 'Api')).toBeNull();
+      expect(await core.useCacheFile('', 'Music', 'song-1')).toBe(song);
+      expect(dropped).not.toBe(kept);
+      await expect(core.keepPluginFiles('all' as unknown as string[])).rejects.toThrow('保留的音乐源文件列表必须是文本数组');
+    });
+
     it('fails clearly for a staged file that is gone', async () => {
       await expect(core.cacheFile(`${NODE_DOCUMENTS}/picked/none.qpl`, 'Api')).rejects.toThrow('文件不存在');
     });

@@ -230,6 +230,18 @@ export class FileCache {
     await this.forget([{ folder: f, key }]);
   }
 
+  /** Drops every plug-in file whose path is not in `keep`, and answers how many went; downloads under way are left alone. */
+  async keepPluginFiles(keep: unknown): Promise<number> {
+    if (!Array.isArray(keep) || !keep.every((p) => typeof p === 'string')) throw new CoreError('保留的音乐源文件列表必须是文本数组');
+    const kept = new Set(keep);
+    const rows = this.db.selectArrays("SELECT key, stored_name FROM cache_file WHERE folder = 'Api'");
+    const unused = rows
+      .filter(([key, name]) => !kept.has(this.#path('Api', name as string)) && !this.#inflight.has(jobId('Api', key as string)))
+      .map(([key]): CacheEntry => ({ folder: 'Api', key: key as string }));
+    await this.forget(unused);
+    return unused.length;
+  }
+
   /** Drops entries from the index, then their files; a download of one still under way is cancelled. */
   async forget(entries: CacheEntry[]): Promise<void> {
     for (const { folder, key } of entries) this.#inflight.get(jobId(folder, key))?.cancel.abort();

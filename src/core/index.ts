@@ -217,6 +217,11 @@ export function deleteCacheFile(file: string, folder: CacheFolder, fileName: str
   return afterCacheChange(coreApi().deleteCacheFile(file, folder, fileName), folder);
 }
 
+/** Deletes the cached plug-in files not at one of `paths`; answers how many. */
+export function keepPluginFiles(paths: string[]): Promise<number> {
+  return afterCacheChange(coreApi().keepPluginFiles(paths), 'Api');
+}
+
 /** Marks a cached file as used now: songs over the cache limit go in the order of their last use. */
 export function markCacheFileUsed(file: string, folder: CacheFolder, fileName?: string): Promise<void> {
   return coreApi().markCacheFileUsed(folder, file, fileName);

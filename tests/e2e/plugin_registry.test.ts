@@ -50,6 +50,7 @@ async function addFile(page: Page, file: string, expectHosts: string): Promise<v
 const listed = (page: Page) => page.getByTestId('installed-plugin-name').allTextContents();
 const configuredPath = (page: Page) => page.evaluate(() => window.quavelo.globalConfig.externApiPath);
 const loadedName = (page: Page) => page.evaluate(() => (window.quavelo.globalExternApi?.about.name ?? null));
+const pluginFiles = (page: Page) => page.evaluate(async () => (await window.quavelo.core.cacheUsage([])).folders.Api.files);
 const logLength = (page: Page) => page.evaluate(() => (window.quavelo.talker.records as unknown[]).length);
 const logSince = (page: Page, from: number) =>
   page.evaluate((from) => window.quavelo.talker.records.slice(from).map((r) => r.message), from);
@@ -119,9 +120,12 @@ describe('several plug-ins on the settings page', () => {
     await page.locator('ion-alert').getByRole('button', { name: '取消' }).tap();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await listed(page)).toHaveLength(2);
+    const filesBefore = await pluginFiles(page);
     await page.getByRole('button', { name: '删除 演示音乐源 (部分歌曲)' }).tap();
     await page.locator('ion-alert').getByRole('button', { name: '删除' }).tap();
     await expect.poll(() => listed(page)).toEqual(['演示音乐源']);
+    // its file goes with it
+    await expect.poll(() => pluginFiles(page)).toBe(filesBefore - 1);
     // The one left is disabled: no plug-in is loaded, as after the switch is turned off.
     await page.getByRole('button', { name: '请选择第三方音乐源文件' }).waitFor();
     expect(await configuredPath(page)).toBeUndefined();
@@ -321,6 +325,7 @@ describe('plug-ins from an address', () => {
     });
     const version = () => page.evaluate(() => (window.quavelo.globalExternApi?.about.version ?? null));
     expect(await plays()).toBe(true);
+    const filesInstalled = await pluginFiles(page);
 
     // A bad file, then an address that fails: the installed version stays and plays.
     for (const [file, message] of [['{"format":"quavelo-plugin","version":1,"entry":"plugin:main","modules":{}}', 'cannot be found'], [null, '503']] as const) {
@@ -348,6 +353,8 @@ describe('plug-ins from an address', () => {
     await expect(page.getByTestId('installed-plugin').textContent()).resolves.toContain('版本 1.1.0');
     expect(await plays()).toBe(true);
     expect(await listed(page)).toHaveLength(1);
+    // the old version's file and the refused downloads are gone
+    await expect.poll(() => pluginFiles(page)).toBe(filesInstalled);
 
     // Looking at start is off until chosen; then a newer file is told of, and nothing is installed.
     published.set('latest.qvplugin', await demoFile({ ...v1, version: '1.2.0' }));

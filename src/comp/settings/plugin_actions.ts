@@ -3,7 +3,7 @@
 // names the first enabled plug-in and `globalExternApi` holds it.
 import { alertController } from '@ionic/vue';
 import { Mutex } from 'async-mutex';
-import { cacheFile, Config, deleteCacheFile, downloadPluginFile } from '@/core';
+import { cacheFile, Config, deleteCacheFile, downloadPluginFile, keepPluginFiles } from '@/core';
 import { globalConfig, globalExternApi, setGlobalConfig, setGlobalExternApi } from '@/globals';
 import { stagePickedFile } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
@@ -56,13 +56,30 @@ export async function applyPlugins(next: InstalledPlugin[], loaded?: ExternApi):
     if (api !== globalExternApi) api?.dispose();
     throw e;
   }
+  let saved: Promise<unknown> = Promise.resolve();
   if (headChanged) {
     setGlobalExternApi(api);
     const config = new Config(globalConfig.userAgreement, head?.path);
     setGlobalConfig(config);
-    void config.save();
+    saved = config.save();
   }
   closeFallbacksNotIn(next);
+  // a file goes only once the configuration no longer names it
+  void saved.then(dropUnusedPluginFiles, () => undefined);
+}
+
+/** Files downloaded and not yet installed or discarded. */
+const downloading = new Set<string>();
+
+/** Removed and replaced plug-ins leave their files behind: those no entry, download or the configuration names go. */
+async function dropUnusedPluginFiles(): Promise<void> {
+  const keep = [...installedPlugins.value.value.map((p) => p.path), ...downloading, globalConfig.externApiPath ?? ''].filter((p) => p !== '');
+  try {
+    const dropped = await keepPluginFiles(keep);
+    if (dropped > 0) talker.info(`[Plugins] 已删除 ${dropped} 个不再使用的音乐源文件`);
+  } catch (e) {
+    talker.error(`[Plugins] 删除不再使用的音乐源文件失败: ${errorText(e)}`);
+  }
 }
 
 /** One change of the list at a time: two quick taps must not load their first plug-ins out of order. */
@@ -86,6 +103,7 @@ async function installChecked(cachedPath: string, fileName: string, origin: stri
   const plugin: InstalledPlugin = { path: cachedPath, fileName, origin, enabled: true, about: api.about };
   if (!(await ask('安装音乐源', `${pluginLabel(plugin)}\n${hostsText(api.about)}`, '安装'))) {
     api.dispose();
+    await dropUnusedPluginFiles();
     return;
   }
   const list = installedPlugins.value.value;
@@ -141,10 +159,14 @@ async function askAddress(): Promise<string | undefined> {
  * Downloads a plug-in file from `url` under a name of its own, checks it as
  * a picked file is checked and answers it loaded; a file that fails is deleted.
  */
-async function downloadChecked(url: string): Promise<{ path: string; api: ExternApi; discard: () => void }> {
+async function downloadChecked(url: string): Promise<{ path: string; api: ExternApi; discard: () => void; settled: () => void }> {
   const fileName = `${crypto.randomUUID()}.qvplugin`;
   const path = await downloadPluginFile(url, fileName);
-  const remove = () => void deleteCacheFile('', 'Api', fileName).catch(() => undefined);
+  downloading.add(path);
+  const remove = () => {
+    downloading.delete(path);
+    void deleteCacheFile('', 'Api', fileName).catch(() => undefined);
+  };
   try {
     const api = await ExternApi.load(path, { link: true });
     return {
@@ -154,6 +176,7 @@ async function downloadChecked(url: string): Promise<{ path: string; api: Extern
         api.dispose();
         remove();
       },
+      settled: () => downloading.delete(path),
     };
   } catch (e) {
     remove();
@@ -172,7 +195,7 @@ export function addPluginFromAddress(): Promise<void> {
     if (text === undefined) return;
     const url = pluginAddress(text);
     if (url === undefined) throw new Error('请输入以 https:// 开头的网址');
-    const { path, api, discard } = await downloadChecked(url);
+    const { path, api, discard, settled } = await downloadChecked(url);
     const plugin: InstalledPlugin = { path, fileName: fileNameOfAddress(url), origin: url, enabled: true, about: api.about };
     if (!(await ask('安装音乐源', `${pluginLabel(plugin)}\n${hostsText(api.about)}`, '安装'))) {
       discard();
@@ -183,7 +206,12 @@ export function addPluginFromAddress(): Promise<void> {
     // The same address again replaces its earlier install in place.
     const next = same ? replacedPlugin(list, same.path, { ...plugin, enabled: same.enabled }) : withPlugin(list, plugin, 'last');
     const becomesHead = firstEnabled(next)?.path === path;
-    await applyPlugins(next, becomesHead ? api : undefined);
+    try {
+      await applyPlugins(next, becomesHead ? api : undefined);
+    } finally {
+      // installed, or left to the next clean-up
+      settled();
+    }
     if (!becomesHead) api.dispose();
     toast('音乐源', `已安装 ${pluginLabel(plugin)}`, 'success');
   });
@@ -198,7 +226,7 @@ export function checkPluginUpdate(plugin: InstalledPlugin): Promise<void> {
   return run('检查更新', async () => {
     const url = plugin.about.updateUrl ?? (plugin.origin !== null ? plugin.origin : null);
     if (url === null) throw new Error('此音乐源没有更新地址');
-    const { path, api, discard } = await downloadChecked(url);
+    const { path, api, discard, settled } = await downloadChecked(url);
     if (!isNewer(plugin.about.version, api.about.version)) {
       discard();
       toast('音乐源', `${pluginLabel(plugin)} 已是最新版本 (${plugin.about.version ?? '版本未知'})`, 'info');
@@ -211,7 +239,12 @@ export function checkPluginUpdate(plugin: InstalledPlugin): Promise<void> {
     const updated: InstalledPlugin = { ...plugin, path, about: api.about };
     const next = replacedPlugin(installedPlugins.value.value, plugin.path, updated);
     const becomesHead = firstEnabled(next)?.path === path;
-    await applyPlugins(next, becomesHead ? api : undefined);
+    try {
+      await applyPlugins(next, becomesHead ? api : undefined);
+    } finally {
+      // installed, or left to the next clean-up
+      settled();
+    }
     if (!becomesHead) api.dispose();
     toast('音乐源', `已更新 ${pluginLabel(updated)} 到 ${api.about.version ?? ''}`, 'success');
   });
