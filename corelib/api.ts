@@ -70,12 +70,15 @@ export interface HostHttpRequest {
   /** For connecting, and for each wait on the answer's bytes. */
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
+  /** The whole exchange, and the largest body taken, for a host that can end it early; the core checks both anyway. */
+  timeoutMs?: number;
+  maxBytes?: number;
 }
 
 export type HostHttpAnswer =
   | { ok: true; status: number; headers: Record<string, string>; body: string; bodyEncoding: 'base64' | 'utf8' }
-  /** `timedOut` when the host's own connect or read timeout ended it. */
-  | { ok: false; timedOut: boolean; message: string };
+  /** `timedOut` when the host's own timeout ended it, `tooLarge` when it stopped at `maxBytes`. */
+  | { ok: false; timedOut: boolean; tooLarge?: boolean; message: string };
 
 /**
  * The app's HTTP, for a core whose worker cannot reach the hosts itself (the
