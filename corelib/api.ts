@@ -89,6 +89,16 @@ export interface HostHttp {
 }
 
 /**
+ * The phone's store for secrets (the Android Keystore), for a core whose
+ * worker cannot reach it. Values never leave the core once read.
+ */
+export interface HostSecrets {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
  * The cache's files kept by the app, for a core whose worker cannot reach them
  * itself (the phone's native files live on the page's thread). Plain values
  * only, so it crosses the bridge as it is; writers are known by number.
@@ -187,8 +197,11 @@ export interface LogRecordData {
 }
 
 export interface CoreApi {
-  /** `hostHttp`, when given, carries every request of the core from now on. */
-  initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
+  /**
+   * `hostHttp`, when given, carries every request of the core from now on;
+   * `hostSecrets` keeps the secrets the store would otherwise hold.
+   */
+  initApp(settings: CoreSettings, hostHttp?: HostHttp, hostSecrets?: HostSecrets): Promise<void>;
   /**
    * Opens the one store; the store handle on the app side stands for it. With
    * `hostFiles` the cache's files are the app's instead of the worker's own.

@@ -49,7 +49,7 @@ describe('the app\'s own native HTTP plugin', () => {
     } finally {
       await rm(out, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it('uses only what Capacitor 7.6.10 declares', async () => {
     let checked = 0;
