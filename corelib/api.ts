@@ -70,12 +70,15 @@ export interface HostHttpRequest {
   /** For connecting, and for each wait on the answer's bytes. */
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
+  /** The whole exchange, and the largest body taken, for a host that can end it early; the core checks both anyway. */
+  timeoutMs?: number;
+  maxBytes?: number;
 }
 
 export type HostHttpAnswer =
   | { ok: true; status: number; headers: Record<string, string>; body: string; bodyEncoding: 'base64' | 'utf8' }
-  /** `timedOut` when the host's own connect or read timeout ended it. */
-  | { ok: false; timedOut: boolean; message: string };
+  /** `timedOut` when the host's own timeout ended it, `tooLarge` when it stopped at `maxBytes`. */
+  | { ok: false; timedOut: boolean; tooLarge?: boolean; message: string };
 
 /**
  * The app's HTTP, for a core whose worker cannot reach the hosts itself (the
@@ -83,6 +86,16 @@ export type HostHttpAnswer =
  */
 export interface HostHttp {
   request(req: HostHttpRequest): Promise<HostHttpAnswer>;
+}
+
+/**
+ * The phone's store for secrets (the Android Keystore), for a core whose
+ * worker cannot reach it. Values never leave the core once read.
+ */
+export interface HostSecrets {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /**
@@ -184,8 +197,11 @@ export interface LogRecordData {
 }
 
 export interface CoreApi {
-  /** `hostHttp`, when given, carries every request of the core from now on. */
-  initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void>;
+  /**
+   * `hostHttp`, when given, carries every request of the core from now on;
+   * `hostSecrets` keeps the secrets the store would otherwise hold.
+   */
+  initApp(settings: CoreSettings, hostHttp?: HostHttp, hostSecrets?: HostSecrets): Promise<void>;
   /**
    * Opens the one store; the store handle on the app side stands for it. With
    * `hostFiles` the cache's files are the app's instead of the worker's own.

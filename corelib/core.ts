@@ -7,6 +7,7 @@ import type {
   CoreSettings,
   HostFiles,
   HostHttp,
+  HostSecrets,
   FolderUsage,
   LogRecordData,
   MusicListData,
@@ -19,7 +20,7 @@ import type {
 } from './api';
 import { encodeBackup, parseBackup } from './backup/format';
 import { applyRestore, importLists, planRestore } from './backup/restore';
-import { readWebdavAccount, saveWebdavAccount, viewOf } from './backup/webdav_account';
+import { readWebdavAccount, saveWebdavAccount, webdavAccountView } from './backup/webdav_account';
 import type { WebdavBackups } from './backup/webdav_backups';
 import { allowWebdavOrigin } from './http/relay_webdav';
 import { importLocalAudio } from './local/local_audio';
@@ -68,15 +69,18 @@ export class Core implements CoreApi {
   protected readonly http: CoreHttp;
 
   #transport: HttpTransport;
+  /** The app's secret store, where it has one (the phone). */
+  #secrets: HostSecrets | undefined;
 
   constructor(private readonly env: CoreEnv) {
     this.#transport = env.transport;
     this.http = new CoreHttp({ request: (...args) => this.#transport.request(...args) }, () => this.settings);
   }
 
-  initApp(settings: CoreSettings, hostHttp?: HostHttp): Promise<void> {
+  initApp(settings: CoreSettings, hostHttp?: HostHttp, hostSecrets?: HostSecrets): Promise<void> {
     this.settings = settings;
     if (hostHttp) this.#transport = new HostTransport(hostHttp);
+    if (hostSecrets) this.#secrets = hostSecrets;
     return Promise.resolve();
   }
 
@@ -258,10 +262,10 @@ export class Core implements CoreApi {
   }
 
   webdavAccount(): Promise<WebdavAccountView | null> {
-    return run(() => viewOf(readWebdavAccount(this.db)));
+    return run(() => webdavAccountView(this.db, this.#secrets));
   }
   saveWebdavAccount(input: WebdavAccountInput): Promise<WebdavAccountView> {
-    return run(() => viewOf(saveWebdavAccount(this.db, input))!);
+    return run(() => saveWebdavAccount(this.db, input, this.#secrets));
   }
   webdavBackUp(text: string): Promise<string> {
     return run(async () => (await this.#webdav()).upload(text));
@@ -275,7 +279,7 @@ export class Core implements CoreApi {
 
   /** A client for the stored account, its origin allowed by the relay first. */
   async #webdav(): Promise<WebdavBackups> {
-    const account = readWebdavAccount(this.db);
+    const account = await readWebdavAccount(this.db, this.#secrets);
     if (!account) throw new CoreError('请先设置 WebDAV 服务器');
     await allowWebdavOrigin(this.http, this.settings, new URL(account.url).origin);
     const { WebdavBackups } = await import('./backup/webdav_backups');

@@ -37,7 +37,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       initCoreLibrary: async () => {
         const core = await settings;
         registerSecret(core.relay?.token);
-        await initCoreLibrary(core, undefined, platform.hostHttp);
+        await initCoreLibrary(core, undefined, platform.hostHttp, platform.hostSecrets);
         if (startedWithoutServer()) {
           awaitNetworkReturn(settingsOnceServerAnswers);
           window.addEventListener('online', () => void retakeNetwork());

@@ -82,12 +82,13 @@ export class HostTransport implements HttpTransport {
 
   async #once(req: HttpRequest, limits: TransferLimits, what: string): Promise<HttpResponse> {
     const wait = limits.idleTimeoutMs ?? limits.timeoutMs;
-    const hostReq: HostHttpRequest = { method: req.method, url: req.url, headers: req.headers };
+    const hostReq: HostHttpRequest = { method: req.method, url: req.url, headers: req.headers, maxBytes: limits.maxBytes };
     if (req.body !== undefined && req.body !== '') hostReq.body = req.body;
     if (wait !== undefined) {
       hostReq.connectTimeoutMs = wait;
       hostReq.readTimeoutMs = wait;
     }
+    if (limits.timeoutMs !== undefined) hostReq.timeoutMs = limits.timeoutMs;
     let answer;
     try {
       answer = await this.host.request(hostReq);
@@ -95,6 +96,7 @@ export class HostTransport implements HttpTransport {
       throw networkError(what, e);
     }
     if (!answer.ok) {
+      if (answer.tooLarge === true) throw tooLargeError(what, limits);
       if (!answer.timedOut) throw networkError(what, answer.message);
       throw limits.idleTimeoutMs !== undefined ? idleTimeoutError(what, limits.idleTimeoutMs) : timeoutError(what, limits.timeoutMs ?? 0);
     }

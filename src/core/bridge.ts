@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import type { ConfigData, CoreApi, CoreSettings, HostHttp } from '@corelib/api';
+import type { ConfigData, CoreApi, CoreSettings, HostHttp, HostSecrets } from '@corelib/api';
 import { coreWorkerName, STARTED_CORE_KEY, type StartedCore } from '@corelib/worker_name';
 
 let backend: CoreApi | undefined;
@@ -79,10 +79,11 @@ export function startCoreEarly(
  * Loads the core library: in the app a dedicated worker (the one `startCoreEarly`
  * started, if it did); tests may hand in an in-process core instead. With
  * `hostHttp` the core's requests go through the page's HTTP (the phone's native
- * HTTP) instead of the worker's own fetch; the phone starts no early core.
- * No other core call may come before this.
+ * HTTP) instead of the worker's own fetch, and with `hostSecrets` its secrets
+ * go to the page's secret store (the phone's Keystore); the phone starts no
+ * early core. No other core call may come before this.
  */
-export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreApi, hostHttp?: HostHttp): Promise<void> {
+export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreApi, hostHttp?: HostHttp, hostSecrets?: HostSecrets): Promise<void> {
   if (inProcess === undefined && early !== undefined) {
     const { api } = await early.loaded;
     await early.ready;
@@ -90,7 +91,9 @@ export async function initCoreLibrary(settings: CoreSettings, inProcess?: CoreAp
     return;
   }
   const { api, failed } = inProcess ? { api: inProcess, failed: new Promise<never>(() => undefined) } : coreWorker();
-  const init = hostHttp ? api.initApp(settings, inProcess ? hostHttp : Comlink.proxy(hostHttp)) : api.initApp(settings);
+  // The page's facilities are called back from the worker; an in-process core takes them as they are.
+  const host = <T extends object>(facility: T | undefined): T | undefined => (facility && !inProcess ? Comlink.proxy(facility) : facility);
+  const init = hostHttp || hostSecrets ? api.initApp(settings, host(hostHttp), host(hostSecrets)) : api.initApp(settings);
   await Promise.race([init, failed]);
   backend = api;
 }

@@ -9,6 +9,7 @@ import type {
   HostHttp,
   HostHttpAnswer,
   HostHttpRequest,
+  HostSecrets,
   LogRecordData,
   MusicRefData,
   RestoreListOutcome,
@@ -30,7 +31,7 @@ export { useHostFileStore, type FileDownload, type FileStore, type FileWriter } 
 export { MusicW } from './handles';
 export { fileCacheRevision, songCacheRevision, storeRevision } from './store_revision';
 export { Config, MusicInfo, MusicList, Quality } from './records';
-export type { BackupRequest, CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, LogRecordData, RestoreListOutcome, RestoreMode, RestoreSummary, WebdavAccountView, WebdavBackupEntry };
+export type { BackupRequest, CacheFolder, CacheUsageData, CoreSettings, FolderUsage, HostHttp, HostHttpAnswer, HostHttpRequest, HostSecrets, LogRecordData, RestoreListOutcome, RestoreMode, RestoreSummary, WebdavAccountView, WebdavBackupEntry };
 
 /** Songs per part after the first ones: each part is parsed in one go on the page, so keep it well under a frame. */
 const READ_PART_SIZE = 500;

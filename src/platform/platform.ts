@@ -1,7 +1,7 @@
 // The one place that tells the browser from the Android app. The browser's
 // facilities are the defaults everywhere; the Android app replaces some of them
 // at start, behind the same interfaces.
-import type { HostHttp } from '@/core';
+import type { HostHttp, HostSecrets } from '@/core';
 
 export type PlatformKind = 'browser' | 'native';
 
@@ -9,6 +9,8 @@ export interface Platform {
   readonly kind: PlatformKind;
   /** The core's HTTP, where the core's worker cannot reach the service itself. */
   readonly hostHttp?: HostHttp;
+  /** Where the core keeps its secrets, where the app has a secret store. */
+  readonly hostSecrets?: HostSecrets;
 }
 
 interface CapacitorGlobal {

@@ -19,6 +19,8 @@ const bridge = vi.hoisted(() => {
       { name: 'App', methods: methods(['exitApp', 'minimizeApp', 'removeListener'], ['addListener']) },
       { name: 'FilePicker', methods: methods(['pickFiles', 'pickImages']) },
       { name: 'CapacitorHttp', methods: methods(['request']) },
+      { name: 'AnyMethodHttp', methods: methods(['request']) },
+      { name: 'SecureStorage', methods: methods(['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys']) },
       { name: 'Filesystem', methods: methods(['writeFile']) },
       { name: 'Share', methods: methods(['share']) },
       { name: 'TextZoom', methods: methods(['get', 'getPreferred', 'set']) },
@@ -87,6 +89,14 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
     const answer = await platform.hostHttp!.request({ method: 'GET', url: 'http://search.kuwo.cn/r.s', headers: {} });
     expect(answer).toMatchObject({ ok: true, status: 200, body: btoa('ok'), bodyEncoding: 'base64' });
 
+    bridge.answers['AnyMethodHttp.request'] = () => ({ status: 207, headers: { 'Content-Type': 'application/xml' }, body: btoa('<multistatus/>') });
+    const listing = await platform.hostHttp!.request({ method: 'PROPFIND', url: 'https://dav.example.com/d/', headers: { Depth: '1' }, maxBytes: 100 });
+    expect(listing).toMatchObject({ ok: true, status: 207, body: btoa('<multistatus/>'), bodyEncoding: 'base64' });
+
+    await platform.hostSecrets!.set('webdav-password', 'pw');
+    bridge.answers['SecureStorage.internalGetItem'] = () => ({ data: 'pw' });
+    expect(await platform.hostSecrets!.get('webdav-password')).toBe('pw');
+
     bridge.answers['Filesystem.writeFile'] = () => ({ uri: 'file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt' });
     bridge.answers['Share.share'] = () => ({ activityType: 'com.android.documentsui' });
     await logSharer()!.share('12:00:00.000 [info] 日志一行');
@@ -102,13 +112,20 @@ describe('inside the Android app', { timeout: 30_000 }, () => {
       'FilePicker.pickFiles',
       'FilePicker.pickImages',
       'CapacitorHttp.request',
+      'AnyMethodHttp.request',
+      'SecureStorage.internalSetItem',
+      'SecureStorage.internalGetItem',
       'Filesystem.writeFile',
       'Share.share',
       'App.exitApp',
     ]);
     expect(bridge.calls[2]![2]).toEqual({ value: 1 });
     expect(bridge.calls[6]![2]).toMatchObject({ url: 'http://search.kuwo.cn/r.s', responseType: 'arraybuffer', disableRedirects: true });
-    expect(bridge.calls[7]![2]).toMatchObject({ path: 'shared/quavelo-log.txt', data: '12:00:00.000 [info] 日志一行' });
-    expect(bridge.calls[8]![2]).toMatchObject({ files: ['file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt'] });
+    expect(bridge.calls[7]![2]).toEqual({ method: 'PROPFIND', url: 'https://dav.example.com/d/', headers: { Depth: '1' }, maxBytes: 100 });
+    // the plugin's own prefix before the key, the value as it is
+    expect(bridge.calls[8]![2]).toMatchObject({ prefixedKey: 'capacitor-storage_webdav-password', data: 'pw' });
+    expect(bridge.calls[9]![2]).toMatchObject({ prefixedKey: 'capacitor-storage_webdav-password' });
+    expect(bridge.calls[10]![2]).toMatchObject({ path: 'shared/quavelo-log.txt', data: '12:00:00.000 [info] 日志一行' });
+    expect(bridge.calls[11]![2]).toMatchObject({ files: ['file:///data/user/0/app.quavelo/cache/shared/quavelo-log.txt'] });
   });
 });

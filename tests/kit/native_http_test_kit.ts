@@ -2,7 +2,8 @@
 // with the answers the Android plugin gives as patched at install (asked for an
 // array buffer, every body in base64, `error: true` with an error body; otherwise
 // JSON bodies parsed, error bodies as text, other bodies in base64), timeouts
-// rejected with the Java exception's name as the code.
+// rejected with the Java exception's name as the code, and methods beyond
+// those Android's HttpURLConnection takes refused as it refuses them.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpPlugin } from '@/platform/capacitor/native_http';
@@ -25,6 +26,9 @@ function parseLikeAndroid(text: string): unknown {
   }
 }
 
+/** Android's HttpURLConnection's own list, in its order. */
+const URL_CONNECTION_METHODS = ['OPTIONS', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'TRACE', 'PATCH'];
+
 export interface AndroidHttpStandIn extends NativeHttpPlugin {
   /** The options of every call, in order. */
   readonly calls: HttpOptions[];
@@ -37,8 +41,12 @@ export function androidHttpStandIn(): AndroidHttpStandIn {
     request(options) {
       calls.push(options);
       if (options.disableRedirects !== true) throw new Error('the stand-in only does what the app asks: no redirects');
+      const method = options.method ?? 'GET';
+      if (!URL_CONNECTION_METHODS.includes(method)) {
+        return Promise.reject(new NativeFailure(`Expected one of [${URL_CONNECTION_METHODS.join(', ')}] but was ${method}`, 'ProtocolException'));
+      }
       return new Promise<HttpResponse>((resolve, reject) => {
-        const req = httpRequest(options.url, { method: options.method ?? 'GET', headers: options.headers ?? {} });
+        const req = httpRequest(options.url, { method, headers: options.headers ?? {} });
         const idle = options.readTimeout ?? options.connectTimeout;
         if (idle !== undefined) {
           req.setTimeout(idle, () => {

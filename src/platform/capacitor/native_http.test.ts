@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import * as Comlink from 'comlink';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreApi } from '@corelib/api';
@@ -8,9 +9,10 @@ import { HostTransport } from '@corelib/http/host_transport';
 import { startTestServer, type TestServer } from '@kit/http_test_server';
 import { pluginRequestRefusal } from '@corelib/http/plugin_targets';
 import { directServiceSettings } from '@/platform/runtime_settings';
-import { hostAnswer, nativeHostHttp } from './native_http';
+import { anyMethodHostHttp, hostAnswer, nativeHostHttp } from './native_http';
 import { httpTransportContract } from '@kit/http_transport_contract';
 import { androidHttpStandIn } from '@kit/native_http_test_kit';
+import { FakeAnyMethodHttp } from '@kit/fakes/any_method_http';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,6 +22,7 @@ afterAll(() => server.close());
 
 const standIn = androidHttpStandIn();
 httpTransportContract('native', new HostTransport(nativeHostHttp(standIn, true)));
+httpTransportContract('app\'s own native plugin', new HostTransport(anyMethodHostHttp(new FakeAnyMethodHttp())));
 
 describe('the native transport', () => {
   // The WebView's own origin; with no relay on the phone the core's own rule is all there is.
@@ -132,5 +135,94 @@ describe('the native transport', () => {
       port2.close();
       await env.dispose();
     }
+  });
+});
+
+describe('methods beyond what Android\'s HttpURLConnection takes', () => {
+  const echo = () =>
+    server.handle((req, body, res) => {
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.end(`${req.method} ${req.url} depth=${String(req.headers.depth)} type=${String(req.headers['content-type'])} ${body}`);
+    });
+
+  it.each<[string, 'plugin' | 'native']>([
+    ['PROPFIND', 'plugin'],
+    ['MKCOL', 'plugin'],
+    ['MOVE', 'plugin'],
+    ['COPY', 'plugin'],
+    ['LOCK', 'plugin'],
+    ['PROPPATCH', 'plugin'],
+    ['GET', 'native'],
+    ['PUT', 'native'],
+    ['DELETE', 'native'],
+    ['POST', 'native'],
+  ])('send %s through the %s HTTP', async (method, through) => {
+    echo();
+    const plugin = new FakeAnyMethodHttp();
+    standIn.calls.length = 0;
+    const res = await new HostTransport(nativeHostHttp(standIn, true, anyMethodHostHttp(plugin))).request({ method, url: `${server.url}/m`, headers: {} });
+    expect(bodyText(res)).toMatch(new RegExp(`^${method} /m`));
+    expect([plugin.calls.length, standIn.calls.length]).toEqual(through === 'plugin' ? [1, 0] : [0, 1]);
+  });
+
+  it('hand the plugin the request as the core made it, with the core\'s limits', async () => {
+    echo();
+    const plugin = new FakeAnyMethodHttp();
+    const transport = new HostTransport(nativeHostHttp(standIn, true, anyMethodHostHttp(plugin)));
+    const res = await transport.request(
+      { method: 'PROPFIND', url: `${server.url}/dav/`, headers: { Depth: '1', Authorization: 'Basic bGluOnB3' }, body: '<propfind/>' },
+      { timeoutMs: 60_000, idleTimeoutMs: 20_000, maxBytes: 1000 },
+    );
+    expect(plugin.calls).toEqual([
+      {
+        method: 'PROPFIND',
+        url: `${server.url}/dav/`,
+        headers: { Depth: '1', Authorization: 'Basic bGluOnB3', 'Content-Type': 'text/plain;charset=UTF-8' },
+        body: '<propfind/>',
+        connectTimeoutMs: 20_000,
+        readTimeoutMs: 20_000,
+        timeoutMs: 60_000,
+        maxBytes: 1000,
+      },
+    ]);
+    expect(bodyText(res)).toBe('PROPFIND /dav/ depth=1 type=text/plain;charset=UTF-8 <propfind/>');
+  });
+
+  it.each<[string, number, string]>([
+    ['a multi-status', 207, '<multistatus/>'],
+    ['a refusal of the credentials', 401, '需要登录'],
+    ['a missing parent folder', 409, 'conflict'],
+    ['a full server', 507, ''],
+  ])('answer %s with its status, headers and body', async (_what, status, body) => {
+    server.handle((_q, _b, res) => {
+      res.statusCode = status;
+      res.setHeader('content-type', 'application/xml; charset=utf-8');
+      res.setHeader('x-dav', ['a', 'b']);
+      res.end(body);
+    });
+    const res = await new HostTransport(anyMethodHostHttp(new FakeAnyMethodHttp())).request({ method: 'MKCOL', url: `${server.url}/c`, headers: {} });
+    expect([res.status, res.headers['content-type'], res.headers['x-dav'], bodyText(res)]).toEqual([status, 'application/xml; charset=utf-8', 'a, b', body]);
+  });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['declared', (res) => void res.end('x'.repeat(101))],
+    ['streamed past the limit', (res) => (res.write('x'.repeat(60)), setTimeout(() => res.end('y'.repeat(60)), 20))],
+  ])('stop reading a body over the limit in the plugin (%s)', async (_how, respond) => {
+    server.handle((_q, _b, res) => respond(res));
+    const host = anyMethodHostHttp(new FakeAnyMethodHttp());
+    expect(await host.request({ method: 'PROPFIND', url: `${server.url}/big`, headers: {}, maxBytes: 100 })).toMatchObject({ ok: false, tooLarge: true });
+    await expect(new HostTransport(host).request({ method: 'PROPFIND', url: `${server.url}/big`, headers: {} }, { maxBytes: 100 })).rejects.toThrow(
+      '响应过大 (超过 100 字节)',
+    );
+  });
+
+  it('take a redirect as an answer, so the core judges the hop', async () => {
+    server.handle((_q, _b, res) => {
+      res.statusCode = 301;
+      res.setHeader('location', 'http://127.0.0.1:1/elsewhere');
+      res.end();
+    });
+    const res = await new HostTransport(anyMethodHostHttp(new FakeAnyMethodHttp())).request({ method: 'PROPFIND', url: `${server.url}/moved`, headers: {} });
+    expect([res.status, res.headers.location]).toEqual([301, 'http://127.0.0.1:1/elsewhere']);
   });
 });

@@ -6,6 +6,7 @@ import type { Platform } from '@/platform/platform';
 import { installBackButton, nativeExit } from './native_app';
 import { installNativeFiles } from './files';
 import { nativeHostHttp } from './native_http';
+import { nativeSecrets } from './secure_secrets';
 import { installNativeMediaSession } from './media_session';
 import { nativeFilePicker, nativeImagePicker } from './native_pickers';
 import { nativeFileSaver } from './native_save';
@@ -28,5 +29,5 @@ export async function installNativePlatform(): Promise<Platform> {
   await followSystemTextScale();
   // Not waited for: the app starts whatever the answer.
   void askPersistentStorage();
-  return { kind: 'native', hostHttp: nativeHostHttp() };
+  return { kind: 'native', hostHttp: nativeHostHttp(), hostSecrets: nativeSecrets() };
 }

@@ -1,0 +1,5 @@
+package okhttp3;
+
+public final class Dispatcher {
+    public void cancelAll() {}
+}
