@@ -36,8 +36,12 @@ export const pageSize = 30;
 const maxAnswerBytes = 8 * 1024 * 1024;
 /** Albums looked through when a song's album is found by its name. */
 const albumSearchSize = 10;
-/** Cover look-ups at a time, and the answers kept. */
-const coverLookupsAtOnce = 6;
+/**
+ * Cover look-ups at a time, and the answers kept. A browser opens six
+ * connections to a host, and through the relay every host is the one origin:
+ * slow look-ups must leave room for the pages, the plug-in and the audio.
+ */
+export const coverLookupsAtOnce = 3;
 const coversKept = 5000;
 /** A cover answer is one address. */
 const maxCoverAnswerBytes = 4096;

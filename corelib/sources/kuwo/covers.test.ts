@@ -5,7 +5,7 @@ import type { MusicRefData } from '../../api';
 import { openNodeCore } from '../../env_node';
 import { FetchTransport } from '../../http/fetch_transport';
 import { routeRequest } from '../../http/route';
-import { KuwoClient, pageSize } from './client';
+import { coverLookupsAtOnce, KuwoClient, pageSize } from './client';
 import { COVER_ASK_DROPPED } from './cover_lookups';
 
 // A stand-in service whose songs carry no picture, and whose cover endpoint
@@ -98,7 +98,7 @@ describe('covers looked up after the page', () => {
     const client = freshClient();
     const songs = await client.searchMusic('歌', 1);
     const answers = Promise.all(songs.map((m, i) => client.songCover(m, i)));
-    await coverRequests(6);
+    await coverRequests(coverLookupsAtOnce);
     while (coverAsks.length < pageSize) {
       const asked = coverAsks.length;
       release();
@@ -106,16 +106,16 @@ describe('covers looked up after the page', () => {
     }
     release();
     expect(await answers).toEqual(songs.map((m) => coverOf(m.sourceId)));
-    expect(mostHeld).toBe(6);
+    expect(mostHeld).toBe(coverLookupsAtOnce);
   });
 
   it('costs no request for asks dropped before theirs began, and still serves the asks that stay', async () => {
     holdCovers = true;
     const client = freshClient();
     const songs = await client.searchMusic('歌', 1);
-    const first = songs.slice(0, 6).map((m, i) => client.songCover(m, i));
-    await coverRequests(6);
-    const [gone, shared, kept] = [songs[6]!, songs[7]!, songs[8]!];
+    const first = songs.slice(0, coverLookupsAtOnce).map((m, i) => client.songCover(m, i));
+    await coverRequests(coverLookupsAtOnce);
+    const [gone, shared, kept] = songs.slice(coverLookupsAtOnce) as [MusicRefData, MusicRefData, MusicRefData];
     const goneAnswer = client.songCover(gone, 100);
     const sharedDropped = client.songCover(shared, 101);
     const sharedKept = client.songCover(shared, 102);
@@ -127,13 +127,13 @@ describe('covers looked up after the page', () => {
     await expect(goneAnswer).rejects.toThrow(COVER_ASK_DROPPED);
     release();
     await Promise.all(first);
-    await coverRequests(8);
+    await coverRequests(coverLookupsAtOnce + 2);
     release();
     expect(await sharedKept).toBe(coverOf(shared.sourceId));
     expect(await sharedDropped).toBe(coverOf(shared.sourceId));
     expect(await keptAnswer).toBe(coverOf(kept.sourceId));
     expect(coverAsks).not.toContain(gone.sourceId);
-    expect(coverAsks).toHaveLength(8);
+    expect(coverAsks).toHaveLength(coverLookupsAtOnce + 2);
   });
 
   it.each([
