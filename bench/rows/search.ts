@@ -171,6 +171,14 @@ export async function searchRows(): Promise<BenchRow[]> {
     );
     return [
       {
+        figure: { what: 'search page: submit → first result row drawn', runs: submits! },
+        anchor: { what: "the core's answer to the same first page", runs: answers! },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ anchor + 100 ms',
+      },
+      longestFrameRow('search page, paging 1,000 found songs to the end', pagings),
+      {
         figure: { what: `search page, cover look-ups of ${SLOW_COVER_MS} ms: submit → first result row drawn`, runs: slowSubmits! },
         unit: 'ms',
         better: 'lower',
@@ -182,14 +190,6 @@ export async function searchRows(): Promise<BenchRow[]> {
         better: 'lower',
         goal: 'the page waits for no look-up',
       },
-      {
-        figure: { what: 'search page: submit → first result row drawn', runs: submits! },
-        anchor: { what: "the core's answer to the same first page", runs: answers! },
-        unit: 'ms',
-        better: 'lower',
-        goal: '≤ anchor + 100 ms',
-      },
-      longestFrameRow('search page, paging 1,000 found songs to the end', pagings),
     ];
   } finally {
     await phone.close();
