@@ -154,6 +154,7 @@ export async function searchRows(): Promise<BenchRow[]> {
     coverEndpoint.slow = true;
     // the first page is in when paging starts
     const laterPages = Math.ceil(TOTAL / 30) - 1;
+    const slowFrames: FrameRun[] = [];
     const [slowSubmits, slowPagings] = await interleave(
       SLOW_PAGINGS,
       [
@@ -164,7 +165,9 @@ export async function searchRows(): Promise<BenchRow[]> {
         },
         async () => {
           await submitOnce();
-          return (await pageToEnd(300_000)).ms / laterPages;
+          const paged = await pageToEnd(300_000);
+          slowFrames.push(paged.figures);
+          return paged.ms / laterPages;
         },
       ],
       { warmup: 0 },
@@ -190,6 +193,7 @@ export async function searchRows(): Promise<BenchRow[]> {
         better: 'lower',
         goal: 'the page waits for no look-up',
       },
+      longestFrameRow(`search page, cover look-ups of ${SLOW_COVER_MS} ms: paging 1,000 found songs to the end`, slowFrames),
     ];
   } finally {
     await phone.close();
