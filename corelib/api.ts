@@ -297,6 +297,15 @@ export interface CoreApi {
   searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;
   getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicRefData[]>;
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]>;
+  /**
+   * The song's cover address: its own, else looked up at its service by its id
+   * and kept with the stored song; null when it has none. Pages are answered
+   * without these look-ups: the cards on screen ask. `ask` (a number the app
+   * chooses) lets `dropCoverAsk` take the ask back; a look-up whose every ask
+   * is dropped before its request began fails. A failed look-up is not kept.
+   */
+  songCover(music: MusicRefData, ask?: number): Promise<string | null>;
+  dropCoverAsk(ask: number): Promise<void>;
   /** The song's lyric as LRC: its own when it has one, else read from its service and kept with the stored song; null when there is none. */
   getLyric(music: MusicRefData): Promise<string | null>;
 }

@@ -200,12 +200,20 @@ export class Core implements CoreApi {
     return Array.isArray(musics) ? musics.map((m) => this.#withKnownLyric(m)) : musics;
   }
 
-  /** Songs found online carry no lyric; one read for them already goes into the store with them. */
+  /**
+   * Songs found online carry no lyric, and no cover when their page had none:
+   * one read or looked up for them already goes into the store with them.
+   */
   #withKnownLyric(music: MusicRefData): MusicRefData {
     const info = (music as Partial<MusicRefData> | null)?.info;
-    if (!info || info.lyric !== undefined || info.source !== kuwoSource || typeof music.sourceId !== 'string') return music;
-    const lyric = this.#kuwo?.knownLyric(music.sourceId);
-    return lyric === undefined ? music : { ...music, info: { ...info, lyric } };
+    if (!info || info.source !== kuwoSource || typeof music.sourceId !== 'string') return music;
+    const lyric = info.lyric === undefined ? this.#kuwo?.knownLyric(music.sourceId) : undefined;
+    const artPic = info.artPic === undefined ? this.#kuwo?.knownCover(music.sourceId) : undefined;
+    if (lyric === undefined && artPic === undefined) return music;
+    const known = { ...info };
+    if (lyric !== undefined) known.lyric = lyric;
+    if (artPic !== undefined) known.artPic = artPic;
+    return { ...music, info: known };
   }
   delMusic(list: MusicListData, ids: number[]): Promise<void> {
     return run(() => this.#musicStore.delMusic(list, ids));
@@ -367,6 +375,12 @@ export class Core implements CoreApi {
   searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
     return run(async () => (await this.#online(kuwoSource)).searchAlbum(music, page));
   }
+  songCover(music: MusicRefData, ask?: number): Promise<string | null> {
+    return run(async () => (await this.#online(kuwoSource)).songCover(music, ask));
+  }
+  dropCoverAsk(ask: number): Promise<void> {
+    return run(() => this.#kuwo?.dropCoverAsk(ask));
+  }
   /** A lyric read from the service is kept with the song when the song is stored, so its lists show it. */
   getLyric(music: MusicRefData): Promise<string | null> {
     return run(async () => {
@@ -390,7 +404,8 @@ export class Core implements CoreApi {
     const { KuwoClient } = await import('./sources/kuwo/client');
     if (!this.#kuwo || this.#kuwoBase !== this.settings.kuwoBase) {
       this.#kuwoBase = this.settings.kuwoBase;
-      this.#kuwo = new KuwoClient(this.http, this.#kuwoBase);
+      // a cover looked up for a stored song that has none is kept with it
+      this.#kuwo = new KuwoClient(this.http, this.#kuwoBase, (id, url) => this.#store?.keepCover(kuwoSource, id, url));
     }
     return this.#kuwo;
   }

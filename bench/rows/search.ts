@@ -4,6 +4,9 @@
 // and the local HTTP round trip), and the longest frame while paging through a
 // listing of 1,000 songs to its end (goal: none over 50 ms). A stand-in of the
 // service's song search serves the 1,000 songs; the demo catalog has fewer.
+// Its songs carry no picture, so each has a cover look-up: answered at once with
+// none for the rows above, and after SLOW_COVER_MS with a picture for the rows
+// that time a page against a slow cover endpoint.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { searchPage, showSearch } from '../../tests/e2e/online_pages_drive';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
@@ -15,6 +18,11 @@ const TOTAL = 1000;
 const QUERY = '千首';
 const SUBMITS = 5;
 const PAGINGS = 3;
+const SLOW_COVER_MS = 400;
+const SLOW_PAGINGS = 2;
+
+/** How the stand-in's cover endpoint answers now. */
+const coverEndpoint = { slow: false };
 
 /** The service's song search for QUERY, 1,000 songs in pages of the asked size. */
 function thousandSongs(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
@@ -30,8 +38,27 @@ function thousandSongs(_req: IncomingMessage, res: ServerResponse, url: URL): bo
   return true;
 }
 
+/** The cover look-up of the stand-in's songs: none at once, or a picture after SLOW_COVER_MS. */
+function coversOfThousand(_req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> {
+  if (!url.pathname.endsWith('/artistpicserver.kuwo.cn/pic.web')) return false;
+  const rid = Number(url.searchParams.get('rid'));
+  if (!(rid >= 990000 && rid < 990000 + TOTAL)) return false;
+  const answer = (body: string) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
+  if (!coverEndpoint.slow) {
+    answer('NO_PIC');
+    return true;
+  }
+  return new Promise<boolean>((done) =>
+    setTimeout(() => {
+      answer(`http://img1.kuwo.cn/star/albumcover/500/bench/${rid}.png`);
+      done(true);
+    }, SLOW_COVER_MS),
+  );
+}
+
 export async function searchRows(): Promise<BenchRow[]> {
-  const app = await startTestApp({ before: [thousandSongs] });
+  coverEndpoint.slow = false;
+  const app = await startTestApp({ before: [thousandSongs, coversOfThousand] });
   const phone = await openTestPhone(app.url);
   const { page } = phone;
   try {
@@ -87,18 +114,18 @@ export async function searchRows(): Promise<BenchRow[]> {
     ]);
 
     /** Scrolls down a step each frame until the listing is complete (held at the end while the next page comes). */
-    const pageToEnd = () =>
-      page.evaluate(async (total) => {
+    const pageToEnd = (limitMs = 60_000) =>
+      page.evaluate(async ([total, limitMs]) => {
         const root = document.querySelector('[data-testid="search-page"]') as HTMLElement;
         const content = root.querySelector('ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
         const scroller = await content.getScrollElement();
         const list = root.querySelector('.paged-list-view') as HTMLElement;
         const meter = (window as any).benchFrames();
+        const started = performance.now();
         await new Promise<void>((resolve, reject) => {
-          const started = performance.now();
           const frame = (now: number) => {
             if (list.dataset.status === 'completed') return resolve();
-            if (now - started > 60_000) return reject(new Error(`still ${list.dataset.status} after a minute`));
+            if (now - started > limitMs) return reject(new Error(`still ${list.dataset.status} after ${limitMs} ms`));
             // a fast fling: 300 px (five rows) a frame
             scroller.scrollTop += 300;
             requestAnimationFrame(frame);
@@ -108,16 +135,39 @@ export async function searchRows(): Promise<BenchRow[]> {
         const figures = (await meter.stop()) as FrameRun;
         const items = Number(list.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
         if (items !== total) throw new Error(`the listing ended at ${items} songs`);
-        return figures;
-      }, TOTAL);
+        return { figures, ms: performance.now() - started };
+      }, [TOTAL, limitMs] as const);
     const pagings: FrameRun[] = [];
     await interleave(
       PAGINGS,
       [
         async () => {
           await submitOnce();
-          pagings.push(await pageToEnd());
+          pagings.push((await pageToEnd()).figures);
           return 0;
+        },
+      ],
+      { warmup: 0 },
+    );
+
+    // The same with cover look-ups that take SLOW_COVER_MS each.
+    coverEndpoint.slow = true;
+    // the first page is in when paging starts
+    const laterPages = Math.ceil(TOTAL / 30) - 1;
+    const slowFrames: FrameRun[] = [];
+    const [slowSubmits, slowPagings] = await interleave(
+      SLOW_PAGINGS,
+      [
+        async () => {
+          const ms = await submitOnce();
+          await gap();
+          return ms;
+        },
+        async () => {
+          await submitOnce();
+          const paged = await pageToEnd(300_000);
+          slowFrames.push(paged.figures);
+          return paged.ms / laterPages;
         },
       ],
       { warmup: 0 },
@@ -131,6 +181,19 @@ export async function searchRows(): Promise<BenchRow[]> {
         goal: '≤ anchor + 100 ms',
       },
       longestFrameRow('search page, paging 1,000 found songs to the end', pagings),
+      {
+        figure: { what: `search page, cover look-ups of ${SLOW_COVER_MS} ms: submit → first result row drawn`, runs: slowSubmits! },
+        unit: 'ms',
+        better: 'lower',
+        goal: 'the page waits for no look-up',
+      },
+      {
+        figure: { what: `search page, cover look-ups of ${SLOW_COVER_MS} ms: paging 1,000 found songs to the end, per later page of 30`, runs: slowPagings! },
+        unit: 'ms',
+        better: 'lower',
+        goal: 'the page waits for no look-up',
+      },
+      longestFrameRow(`search page, cover look-ups of ${SLOW_COVER_MS} ms: paging 1,000 found songs to the end`, slowFrames),
     ];
   } finally {
     await phone.close();

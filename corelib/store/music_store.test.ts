@@ -101,6 +101,15 @@ describe('songs in lists', () => {
     expect(inL!.info).toMatchObject({ name: '新名字', lyric: 'L1' });
   });
 
+  it('keeps a stored cover when the song is stored again without one, and takes a new one', async () => {
+    await core.createMusicListTable([list('M')]);
+    await core.insertMusic(list('L'), [song(1)]);
+    await core.insertMusic(list('M'), [song(1, { artPic: undefined, name: '新名字' })]);
+    expect((await core.readMusic(list('L')))[0]!.info).toMatchObject({ name: '新名字', artPic: 'http://img.example/1.jpg' });
+    await core.insertMusic(list('M'), [song(1, { artPic: 'http://img.example/new.jpg' })]);
+    expect((await core.readMusic(list('L')))[0]!.info.artPic).toBe('http://img.example/new.jpg');
+  });
+
   it('deletes songs by id from one list only, keeping the order of the rest', async () => {
     await core.createMusicListTable([list('M')]);
     await core.insertMusic(list('L'), [song(1), song(2), song(3)]);

@@ -1,6 +1,6 @@
 import type { MusicListData, MusicRefData } from '../api';
 import { CoreError } from '../errors';
-import { decodeSong, encodeInfo, infoBasics } from './song_codec';
+import { decodeSong, encodeInfo, INFO_ART_PIC, infoBasics } from './song_codec';
 import type { Database } from './sqlite';
 import { checkIds, checkMusicList, checkMusicLists, checkMusicRef } from './validate';
 import { inTransaction } from './transaction';
@@ -18,11 +18,16 @@ const CREATE_BATCH = `
     seq INTEGER PRIMARY KEY, source TEXT NOT NULL, source_id TEXT NOT NULL, info TEXT NOT NULL, lyric TEXT
   )`;
 const STAGE_SONG = 'INSERT INTO temp.insert_batch (source, source_id, info, lyric) VALUES (?, ?, ?, ?)';
-// A song stored again keeps a lyric it already had when the new data has none.
+// A song stored again keeps a lyric and a cover it already had when the new data has none.
 const UPSERT_SONGS = `
   INSERT INTO song (source, source_id, info, lyric)
   SELECT source, source_id, info, lyric FROM temp.insert_batch WHERE true ORDER BY seq
-  ON CONFLICT (source, source_id) DO UPDATE SET info = excluded.info, lyric = coalesce(excluded.lyric, song.lyric)`;
+  ON CONFLICT (source, source_id) DO UPDATE SET
+    info = CASE
+      WHEN json_extract(excluded.info, '$[${INFO_ART_PIC}]') IS NULL AND json_extract(song.info, '$[${INFO_ART_PIC}]') IS NOT NULL
+      THEN json_set(excluded.info, '$[${INFO_ART_PIC}]', json_extract(song.info, '$[${INFO_ART_PIC}]'))
+      ELSE excluded.info END,
+    lyric = coalesce(excluded.lyric, song.lyric)`;
 // Appends each song at its first place in the batch, unless the list has it already.
 const LINK_SONGS = `
   INSERT INTO list_song (list_id, song_id, position)
@@ -189,6 +194,14 @@ export class MusicStore {
     const songs = checkSongs(musics);
     this.db.exec(CREATE_BATCH);
     inTransaction(this.db, (db) => appendSongs(db, this.#requireList(name), songs));
+  }
+
+  /** Gives a stored song that has no cover the one just looked up for it. */
+  keepCover(source: string, sourceId: string, artPic: string): void {
+    this.db.exec({
+      sql: `UPDATE song SET info = json_set(info, '$[${INFO_ART_PIC}]', ?) WHERE source = ? AND source_id = ? AND json_extract(info, '$[${INFO_ART_PIC}]') IS NULL`,
+      bind: [artPic, source, sourceId],
+    });
   }
 
   /** Gives a stored song that has no lyric yet the one just read for it. */

@@ -7,6 +7,9 @@
 //   default = null, the index of an equal entry of quality[], or a quality of its own
 import type { MusicInfoData, MusicRefData, QualityData } from '../api';
 
+/** Where `artPic` sits in the `info` array, for SQL that reads or fills it in place. */
+export const INFO_ART_PIC = 8;
+
 type QualityRow = [string, string | null, number | null, string | null, string | null];
 type InfoRow = [string, string, string, string[], number | null, string | null, QualityRow[], number | QualityRow | null, string | null];
 

@@ -295,6 +295,43 @@ export async function searchAlbum(music: MusicW, page: number): Promise<[MusicLi
   return [MusicList.fromData(album), songs.map((d) => new MusicW(d))];
 }
 
+/** A look-up of a song's cover that its asker may drop while its request has not begun. */
+export interface CoverAsk {
+  /** The address, null when the song has none; fails when the look-up failed or was dropped. */
+  readonly cover: Promise<string | null>;
+  readonly drop: () => void;
+}
+
+let lastCoverAsk = 0;
+
+/** The song's cover: its own, else looked up at its service by the core (once per song, a few at a time). */
+export function askSongCover(music: MusicW): CoverAsk {
+  const ask = ++lastCoverAsk;
+  let dropped = false;
+  let sent = false;
+  const cover = retakeNetwork().then(() => {
+    if (dropped) throw new Error('封面查询已取消');
+    sent = true;
+    return coreApi().songCover(music.data, ask);
+  });
+  return {
+    cover,
+    drop: () => {
+      if (dropped) return;
+      dropped = true;
+      // one not sent yet is never sent
+      if (sent) coreApi().dropCoverAsk(ask).catch(() => undefined);
+    },
+  };
+}
+
+/** The song's cover for one that will wait for it (the playing song): not taken back. */
+export async function songCover(music: MusicW): Promise<string | null> {
+  if (music.data.info.artPic !== undefined) return music.data.info.artPic;
+  await retakeNetwork();
+  return coreApi().songCover(music.data);
+}
+
 /** The song's lyric (LRC): the one it carries, else read on demand from its online service; null when it has none. */
 export async function getLyric(music: MusicW): Promise<string | null> {
   if (music.data.info.lyric !== undefined) return music.data.info.lyric;

@@ -9,6 +9,7 @@ import { hasCacheAll, Music } from '@/types/music';
 import { isLocalSong } from '@/core/rules';
 import { toast } from '@/util/toast';
 import { globalFloatWidgetContoller } from './home';
+import { coverAddressOf } from '@/util/song_cover';
 
 /** The song section's state: the read of the songs, pending, failed or done. */
 export type SongsState =
@@ -277,7 +278,7 @@ export class InMusicListState {
 
   /** "用作封面": the song's picture becomes the list's cover; the store keeps the name when given an empty one. */
   async useAsCover(music: Music): Promise<void> {
-    const artPic = music.info.artPic;
+    const artPic = coverAddressOf(music);
     if (!artPic) return;
     const current = this.musicList.value;
     await globalSqlMusicFactory.changeMusicListMetadata([current], [new MusicList('', artPic, current.desc)]);

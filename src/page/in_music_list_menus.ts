@@ -4,6 +4,7 @@ import { addToQueueEntry, menuHeader, playNextEntry, viewAlbumEntry } from '@/co
 import type { Music } from '@/types/music';
 import type { PullDownEntry } from '@/util/pull_down_selection';
 import { cacheAll, deleteAllCache, type OnCacheChanged } from './in_music_list';
+import { coverAddressOf } from '@/util/song_cover';
 
 /** What a song's menu can do on the page. */
 export interface InListMusicActions {
@@ -17,7 +18,7 @@ export interface InListMusicActions {
 export function inListMusicCardPullDown(music: Music, actions: InListMusicActions): PullDownEntry[] {
   const { info } = music;
   return [
-    ...menuHeader({ artPic: info.artPic, title: info.name, subtitle: info.artist.join(','), cache: true }),
+    ...menuHeader({ artPic: coverAddressOf(music), title: info.name, subtitle: info.artist.join(','), cache: true }),
     {
       kind: 'row',
       items: [

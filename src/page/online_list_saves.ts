@@ -9,6 +9,7 @@ import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_s
 import type { ScreenContext } from '@/util/screen';
 import { toast } from '@/util/toast';
 import { globalFloatWidgetContoller } from './home';
+import { coverAddressOf } from '@/util/song_cover';
 
 export const SAVED_LOG_LINE = '[MusicList Search] succeed to add  musiclist';
 
@@ -41,7 +42,8 @@ export async function runSave(context: ScreenContext, taskText: string, work: ()
  */
 export function cachePictures(musics: readonly Music[], listArtPic: string): void {
   for (const m of musics) {
-    if (m.info.artPic) void cacheFile(m.info.artPic, 'Pic');
+    const artPic = coverAddressOf(m);
+    if (artPic) void cacheFile(artPic, 'Pic');
   }
   if (listArtPic) void cacheFile(listArtPic, 'Pic');
 }

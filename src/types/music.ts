@@ -10,6 +10,7 @@ import { BLANK_AUDIO_URI, DEFAULT_ART_PIC_URI, type CoverImage } from '@/util/de
 import { musicCacheFileName, textHash } from '@/core/rules';
 import { addressGivenBy, anotherPluginLeft, resolvePlayInfo } from './plugin_fallback';
 import { defaultQualityChoice, preferredQualityOf, type DefaultQualityChoice } from '@/util/default_quality';
+import { coverAddressOf, coverOf } from '@/util/song_cover';
 
 /** A resolved address counts as expired this long after the attempt that made it. */
 const EXPIRY_SECONDS = 1800;
@@ -139,9 +140,14 @@ export class Music {
       playable: true,
     };
     if (this.info.album !== undefined) item.album = this.info.album;
-    if (this.info.artPic !== undefined) item.artUri = this.info.artPic;
+    const artUri = coverAddressOf(this);
+    if (artUri !== undefined) item.artUri = artUri;
+    else item.lookUpArt = this.#lookUpArt ??= () => coverOf(this);
     return item;
   }
+
+  /** One per song, so that the items made for it stay equal. */
+  #lookUpArt: (() => Promise<string | undefined>) | undefined;
 
   /** Whether the play address must be (re)resolved. */
   shouldUpdate(): boolean {

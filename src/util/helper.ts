@@ -5,6 +5,7 @@ import { localFileUrl } from '@/platform/files';
 import { defaultArtPic } from '@/types/music';
 import { NO_MUSIC_ARTIST, NO_MUSIC_NAME, NO_MUSIC_QUALITY, type CoverImage } from './default';
 import { pictureFits } from './bounded_picture';
+import { coverAddressOf, coverOf } from './song_cover';
 
 export const PLAYING_MUSIC_ART_PIC_TAG = 'PlayingMusicArtPic';
 
@@ -51,7 +52,9 @@ export function playingMusicQualityShort(): string {
 }
 
 export async function playingMusicImage(): Promise<HeroImage> {
-  const artPic = playingMusic()?.info.artPic;
+  const music = playingMusic();
+  // a song found without a picture has its cover looked up now
+  const artPic = music ? (coverAddressOf(music) ?? (await coverOf(music))) : undefined;
   const image = artPic ? await imageOf(await fileCacheHelper(artPic)) : defaultArtPic;
   return { heroTag: PLAYING_MUSIC_ART_PIC_TAG, image };
 }

@@ -108,7 +108,9 @@ describe('music lists', () => {
     const list = catalog().lists.find((l) => l.name === '夏夜 民谣');
     const { items } = await allPages((p) => client.getMusicsFromMusicList(payload, p), (m) => m.sourceId);
     expect(items.map((m) => m.sourceId)).toEqual(list?.songs.map((s) => String(s.rid)));
-    expect(items.every((m) => m.info.artPic)).toBe(true);
+    // songs without an album picture get theirs by a look-up of their own
+    const covers = await Promise.all(items.map((m) => client.songCover(m)));
+    expect(covers.every((c) => c?.startsWith(`${base}/img1.kuwo.cn/star/`))).toBe(true);
   });
 
   it('repeats the last page past the end, as the service does', async () => {
@@ -245,13 +247,13 @@ describe('bad answers', () => {
       ['searchMusicList', (c: KuwoClient) => c.searchMusicList('x', 2)],
       ['getMusicsFromMusicList', (c: KuwoClient) => c.getMusicsFromMusicList(listPayloadOf('9'), 2)],
       ['searchAlbum', async (c: KuwoClient) => (await c.searchAlbum(song, 2))[1]],
-    ])('%s takes one page of it, and looks up at most a page of covers', async (_name, op) => {
+    ])('%s takes one page of it, and looks up no cover', async (_name, op) => {
       covers = 0;
       asked = [];
       const c = new KuwoClient({ request: (r) => fetchTransport.request(routeRequest({ kuwoBase: origin }, r)) }, origin);
       const got = await op(c);
       expect(got).toHaveLength(pageSize);
-      expect(covers).toBeLessThanOrEqual(pageSize);
+      expect(covers).toBe(0);
       // the page asked for is the page taken
       expect(asked.filter((u) => u.searchParams.get('rn') !== null).every((u) => u.searchParams.get('rn') === String(pageSize))).toBe(true);
     });

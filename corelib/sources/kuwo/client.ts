@@ -26,6 +26,7 @@ import {
 } from './parse';
 
 import { kuwoSource } from './source';
+import { CoverLookups, type CoverAnswer } from './cover_lookups';
 
 export { kuwoSource };
 
@@ -35,9 +36,15 @@ export const pageSize = 30;
 const maxAnswerBytes = 8 * 1024 * 1024;
 /** Albums looked through when a song's album is found by its name. */
 const albumSearchSize = 10;
-/** Cover look-ups at a time, and at most per page. */
-const coverLookups = 6;
-const coverLookupsPerPage = pageSize;
+/**
+ * Cover look-ups at a time, and the answers kept. A browser opens six
+ * connections to a host, and through the relay every host is the one origin:
+ * slow look-ups must leave room for the pages, the plug-in and the audio.
+ */
+export const coverLookupsAtOnce = 3;
+const coversKept = 5000;
+/** A cover answer is one address. */
+const maxCoverAnswerBytes = 4096;
 
 const hosts = {
   search: 'http://search.kuwo.cn/r.s',
@@ -118,11 +125,16 @@ export class KuwoClient {
   // remember the ids of songs seen, and look up the others.
   readonly #albumOf = new Bounded<string>(20_000);
   readonly #lyrics = new Bounded<string | null>(500);
+  readonly #covers: CoverLookups;
 
   constructor(
     private readonly transport: HttpTransport,
     private readonly kuwoBase = '',
-  ) {}
+    /** Hears each cover found by a look-up, with the song's id. */
+    onCoverFound?: (sourceId: string, url: string) => void,
+  ) {
+    this.#covers = new CoverLookups((id) => this.#lookUpCover(id), coverLookupsAtOnce, coversKept, onCoverFound);
+  }
 
   async searchMusic(keyword: string, page: number): Promise<MusicRefData[]> {
     const what = '搜索歌曲';
@@ -223,7 +235,7 @@ export class KuwoClient {
     const desc = text(stripTags(str(field(o, 'info')) ?? '')) || [artist, pub].filter(Boolean).join(' · ');
     const header: MusicListData = { name, artPic: this.#media(cover) ?? '', desc };
     const songs = o.musiclist === undefined ? [] : onePage(asList(o.musiclist, what));
-    return [header, await this.#songs(songs, what, { album: name, albumId, artPic: cover })];
+    return [header, this.#songs(songs, what, { album: name, albumId, artPic: cover })];
   }
 
   /** A lyric read before for this song id, so a song stored later can keep it. */
@@ -254,6 +266,46 @@ export class KuwoClient {
     }
     this.#lyrics.set(id, lyric ?? null);
     return lyric;
+  }
+
+  /** A cover found before for this song id, so a song stored later can keep it. */
+  knownCover(sourceId: string): string | undefined {
+    return this.#covers.known(sourceId) ?? undefined;
+  }
+
+  /**
+   * The song's cover: its own, else looked up by its id (pages are answered
+   * without these look-ups). Null when it has none. `ask` names the ask for
+   * `dropCoverAsk`; see CoverLookups.
+   */
+  songCover(music: MusicRefData, ask?: number): Promise<CoverAnswer> {
+    if (music.info.artPic !== undefined) return Promise.resolve(music.info.artPic);
+    if (music.info.source !== kuwoSource || !/^\d+$/.test(music.sourceId)) return Promise.resolve(null);
+    return this.#covers.ask(music.sourceId, ask);
+  }
+
+  dropCoverAsk(ask: number): void {
+    this.#covers.drop(ask);
+  }
+
+  async #lookUpCover(id: string): Promise<CoverAnswer> {
+    const what = '查询封面';
+    const url = query(hosts.cover, [
+      ['type', 'rid_pic'],
+      ['pictype', 'url'],
+      ['size', 500],
+      ['rid', id],
+    ]);
+    let res;
+    try {
+      res = await this.transport.request({ method: 'GET', url, headers: {} });
+    } catch (e) {
+      throw new CoreError(`${what}: ${errorMessage(e)}`);
+    }
+    if (res.status !== 200) throw new CoreError(`${what}: 酷我返回了 HTTP ${res.status}`);
+    // anything but one address says the song has none
+    if (res.body.byteLength >= maxCoverAnswerBytes) return null;
+    return this.#media(fullUrl(new TextDecoder().decode(res.body))) ?? null;
   }
 
   async #songInfo(id: string): Promise<{ lyric?: string; albumId?: string }> {
@@ -327,7 +379,8 @@ export class KuwoClient {
     return url === undefined ? undefined : serviceUrl(this.kuwoBase, url);
   }
 
-  async #songs(items: unknown[], what: string, album: { album?: string; albumId?: string; artPic?: string }): Promise<MusicRefData[]> {
+  /** A page's songs as the answer gives them; covers it lacks are looked up later (`songCover`). */
+  #songs(items: unknown[], what: string, album: { album?: string; albumId?: string; artPic?: string }): MusicRefData[] {
     const songs: Song[] = [];
     for (const item of items) {
       if (typeof item !== 'object' || item === null) continue;
@@ -340,35 +393,15 @@ export class KuwoClient {
       if (albumId && s.ref.info.album) this.#albumOf.set(s.ref.sourceId, albumId);
       if (!s.ref.info.album && album.album) s.ref.info.album = album.album;
     }
-    await this.#fillCovers(songs.filter((s) => s.ref.info.artPic === undefined));
     for (const s of songs) {
       if (s.ref.info.artPic !== undefined) s.ref.info.artPic = this.#media(s.ref.info.artPic);
+      else {
+        // a cover looked up before comes with the page at once
+        const known = this.#covers.known(s.ref.sourceId);
+        if (known) s.ref.info.artPic = known;
+      }
     }
     return songs.map((s) => s.ref);
-  }
-
-  /** Songs without a picture ask the cover endpoint; a cover is optional, so failures leave it absent. */
-  async #fillCovers(songs: Song[]): Promise<void> {
-    const queue = songs.slice(0, coverLookupsPerPage);
-    const worker = async (): Promise<void> => {
-      for (let s = queue.shift(); s; s = queue.shift()) {
-        const url = query(hosts.cover, [
-          ['type', 'rid_pic'],
-          ['pictype', 'url'],
-          ['size', 500],
-          ['rid', s.ref.sourceId],
-        ]);
-        try {
-          const res = await this.transport.request({ method: 'GET', url, headers: {} });
-          if (res.status === 200 && res.body.byteLength < 4096) {
-            s.ref.info.artPic = fullUrl(new TextDecoder().decode(res.body));
-          }
-        } catch {
-          // no cover then
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(coverLookups, queue.length) }, worker));
   }
 }
 

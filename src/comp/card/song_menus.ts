@@ -8,6 +8,7 @@ import { Music } from '@/types/music';
 import { showPullDown, type Point, type PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 import { componentPage, globalTopUiController } from '@/page/home';
+import { coverAddressOf } from '@/util/song_cover';
 
 /** The first entries of a song or list menu: cover, title, subtitle and the profile button, then a divider. */
 export function menuHeader(opts: { artPic: string | undefined | null; title: string; subtitle: string; cache?: boolean }): PullDownEntry[] {
@@ -32,7 +33,8 @@ async function addSongsTo(list: MusicList, musics: Promise<readonly Music[] | nu
     songs.map((m) => m.ref),
   );
   for (const m of songs) {
-    if (m.info.artPic) await cacheFile(m.info.artPic, 'Pic');
+    const artPic = coverAddressOf(m);
+    if (artPic) await cacheFile(artPic, 'Pic');
   }
 }
 
@@ -76,7 +78,7 @@ export function addToMusicListPullDown(
 
 /** The list a new list made from a song starts from: its artists as the name, its picture, no description. */
 export function proposedMusicList(music: Music): MusicList {
-  return new MusicList(music.info.artist.join(','), music.info.artPic ?? '', '');
+  return new MusicList(music.info.artist.join(','), coverAddressOf(music) ?? '', '');
 }
 
 // Loaded when first opened: the album page builds its own menus from this module.
@@ -108,7 +110,6 @@ export function addToListEntry(context: ScreenContext, music: Music, point: Poin
 
 /** "创建新歌单": the dialog with the song's artists as the name, then the new list with the song. */
 export function newListEntry(music: Music): PullDownEntry {
-  const { info } = music;
   return {
     kind: 'item',
     title: '创建新歌单',
@@ -118,7 +119,8 @@ export function newListEntry(music: Music): PullDownEntry {
       if (!header) return;
       // neither is waited for; a failure reaches the global error hook
       void globalSqlMusicFactory.createMusicListWithMusic(header, [music.ref]);
-      if (info.artPic) void cacheFile(info.artPic, 'Pic');
+      const artPic = coverAddressOf(music);
+      if (artPic) void cacheFile(artPic, 'Pic');
     },
   };
 }
@@ -148,7 +150,7 @@ export function addToQueueEntry(music: Music): PullDownEntry {
 export function searchMusicCardPullDown(context: ScreenContext, music: Music, point: Point): PullDownEntry[] {
   const { info } = music;
   return [
-    ...menuHeader({ artPic: info.artPic, title: info.name, subtitle: info.artist.join(',') }),
+    ...menuHeader({ artPic: coverAddressOf(music), title: info.name, subtitle: info.artist.join(',') }),
     addToListEntry(context, music, point),
     newListEntry(music),
     viewAlbumEntry(music),

@@ -31,18 +31,32 @@ export function attachBackgroundPlayback(player: AudioPlayer): void {
 export function bindMediaSession(player: AudioPlayer, session: MediaSessionPort): Subscription {
   const subscription = new Subscription();
   let shown: MediaItem | null = null;
+  /** Shows `item` for the source's tag `of`, while that tag is still the one shown. */
+  const showWithArt = (of: MediaItem, item: MediaItem): void => {
+    // a picture of the app's own files (a local song's cover) is not fetched from the network to be checked
+    if (!item.artUri || !/^https?:\/\//i.test(item.artUri)) return session.setMetadata(item);
+    // the system decodes a network picture too: its size is checked first, and until then it has none
+    const { artUri, ...rest } = item;
+    session.setMetadata(rest);
+    void pictureFits(artUri).then((fits) => {
+      if (fits && shown === of && !subscription.closed) session.setMetadata(item);
+    });
+  };
   subscription.add(
     player.currentSourceStream.subscribe((source) => {
       const item = source?.tag ?? null;
       shown = item;
-      // a picture of the app's own files (a local song's cover) is not fetched from the network to be checked
-      if (!item?.artUri || !/^https?:\/\//i.test(item.artUri)) return session.setMetadata(item);
-      // the system decodes a network picture too: its size is checked first, and until then it has none
-      const { artUri, ...rest } = item;
-      session.setMetadata(rest);
-      void pictureFits(artUri).then((fits) => {
-        if (fits && shown === item && !subscription.closed) session.setMetadata(item);
-      });
+      if (!item) return session.setMetadata(null);
+      const { lookUpArt, ...plain } = item;
+      if (plain.artUri || !lookUpArt) return showWithArt(item, plain);
+      // the cover comes after the texts, once it has been looked up
+      session.setMetadata(plain);
+      lookUpArt().then(
+        (artUri) => {
+          if (artUri && shown === item && !subscription.closed) showWithArt(item, { ...plain, artUri });
+        },
+        () => undefined,
+      );
     }),
   );
   subscription.add(

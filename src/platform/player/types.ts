@@ -56,5 +56,7 @@ export interface MediaItem {
   readonly album?: string;
   readonly artist?: string;
   readonly artUri?: string;
+  /** For an item made before its cover was known: asked for the cover when the item is shown. */
+  readonly lookUpArt?: () => Promise<string | undefined>;
   readonly playable: boolean;
 }
