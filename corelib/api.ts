@@ -240,11 +240,12 @@ export interface CoreApi {
   webdavDownload(name: string): Promise<string>;
 
   /**
-   * Imports one audio file staged under the documents folder: its tags read,
-   * the file and its cover cached, the song appended to "本地音乐" (made on the
-   * first import). Answers the song; a file that is no readable audio fails.
+   * Imports one audio file the user picked, handed over as it is (the core
+   * reads it, not the page): its tags read, the file and its cover cached, the
+   * song appended to "本地音乐" (made on the first import). Answers the song; a
+   * file that is no readable audio fails.
    */
-  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData>;
+  importLocalAudio(file: Blob, fileName: string): Promise<MusicRefData>;
 
   /** `onProgress` hears how far the download has come (bytes, and the whole when known). */
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string>;

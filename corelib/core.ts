@@ -57,7 +57,6 @@ export class Core implements CoreApi {
   #db: Database | undefined;
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
-  #files: FileStore | undefined;
   #documents = '';
   #opening: Promise<ConfigData> | undefined;
   #openingFolder: string | undefined;
@@ -109,7 +108,6 @@ export class Core implements CoreApi {
     this.#db = db;
     this.#store = new MusicStore(db);
     this.#cache = new FileCache(db, files, this.http, folder);
-    this.#files = files;
     this.#documents = folder;
     return readConfig(db);
   }
@@ -282,8 +280,8 @@ export class Core implements CoreApi {
     return new WebdavBackups(this.http, account);
   }
 
-  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData> {
-    return run(() => importLocalAudio({ db: this.db, files: this.#files!, cache: this.#fileCache, documents: this.#documents }, stagedPath, fileName));
+  importLocalAudio(file: Blob, fileName: string): Promise<MusicRefData> {
+    return run(() => importLocalAudio({ db: this.db, cache: this.#fileCache, documents: this.#documents }, file, fileName));
   }
 
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string> {

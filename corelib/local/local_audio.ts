@@ -3,7 +3,6 @@
 // and added to the local list "本地音乐".
 import type { MusicInfoData, MusicRefData, QualityData } from '../api';
 import type { FileCache } from '../cache/file_cache';
-import type { FileStore } from '../cache/file_store';
 import { extensionOf, hashedName, musicCacheFileName } from '../cache/names';
 import { CoreError } from '../errors';
 import { extraText } from '../extra';
@@ -16,6 +15,9 @@ import { inTransaction } from '../store/transaction';
 
 /** Tags are read from the whole file in memory; larger files are refused. */
 export const LOCAL_AUDIO_MAX_BYTES = 256 * MiB;
+
+/** Where the cache index says an imported song's file came from: the user's own file, by its name. */
+const LOCAL_ORIGIN = 'local:';
 
 const FORMAT_BY_CONTAINER: Record<string, string> = { MPEG: 'mp3', WAVE: 'wav', FLAC: 'flac', Ogg: 'ogg', M4A: 'm4a', 'M4A/mp42': 'm4a' };
 
@@ -32,37 +34,29 @@ export function localQuality(extension: string | undefined, tags: Pick<AudioTags
   return { short: '本地', format };
 }
 
-async function readWhole(files: FileStore, path: string): Promise<Uint8Array<ArrayBuffer>> {
-  const size = await files.size(path);
-  if (size === undefined) throw new CoreError(`文件不存在: ${path}`);
-  if (size > LOCAL_AUDIO_MAX_BYTES) throw new CoreError(`文件过大 (超过 ${LOCAL_AUDIO_MAX_BYTES / MiB} MiB)`);
-  const out = new Uint8Array(size);
-  let at = 0;
-  await files.read(path, (chunk) => {
-    if (at + chunk.byteLength > size) throw new CoreError('文件在读取时改变了');
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  });
-  return at === size ? out : out.slice(0, at);
+/** The picked file's bytes: the page hands the core the file itself, and the core reads it here, off the page. */
+async function readPicked(file: unknown): Promise<Uint8Array<ArrayBuffer>> {
+  if (!(file instanceof Blob)) throw new CoreError('导入的不是文件');
+  if (file.size > LOCAL_AUDIO_MAX_BYTES) throw new CoreError(`文件过大 (超过 ${LOCAL_AUDIO_MAX_BYTES / MiB} MiB)`);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.byteLength !== file.size) throw new CoreError('文件在读取时改变了');
+  return bytes;
 }
 
 export interface LocalAudioDeps {
   db: Database;
-  files: FileStore;
   cache: FileCache;
   documents: string;
 }
 
 /**
- * Imports one staged audio file (a path under the documents folder): reads its
- * tags, caches the file and its cover, and appends the song to "本地音乐".
- * The same file imported again is the same song.
+ * Imports one picked audio file: reads its tags, caches the file and its cover,
+ * and appends the song to "本地音乐". The same file imported again is the same song.
  */
-export async function importLocalAudio(deps: LocalAudioDeps, stagedPath: string, fileName: string): Promise<MusicRefData> {
-  if (typeof stagedPath !== 'string' || !stagedPath.startsWith(`${deps.documents}/`)) throw new CoreError(`不能读取该位置的文件: ${String(stagedPath)}`);
-  const name = typeof fileName === 'string' && fileName !== '' ? fileName : stagedPath;
+export async function importLocalAudio(deps: LocalAudioDeps, file: Blob, fileName: string): Promise<MusicRefData> {
+  const bytes = await readPicked(file);
+  const name = typeof fileName === 'string' && fileName !== '' ? fileName : '未命名';
   const extension = extensionOf(name)?.toLowerCase();
-  const bytes = await readWhole(deps.files, stagedPath);
   const tags = await readAudioTags(bytes, extension);
   const sourceId = (await hashedName(bytes, undefined)).replace(/\.bin$/, '');
   const quality = localQuality(extension, tags);
@@ -78,7 +72,7 @@ export async function importLocalAudio(deps: LocalAudioDeps, stagedPath: string,
   if (tags.album !== undefined) info.album = tags.album;
   if (tags.cover) info.artPic = await cacheCover(deps, sourceId, tags.cover);
   const song: MusicRefData = { info, sourceId };
-  await deps.cache.cacheFile(stagedPath, 'Music', musicCacheFileName(info, extraText(song, quality), quality));
+  await deps.cache.cacheBytes(`${LOCAL_ORIGIN}${name}`, 'Music', musicCacheFileName(info, extraText(song, quality), quality), bytes);
   inTransaction(deps.db, (tx) => {
     const existing = tx.selectValue('SELECT id FROM music_list WHERE name = ?', [LOCAL_LIST_NAME]);
     let listId = existing === undefined ? undefined : Number(existing);
@@ -95,18 +89,6 @@ export async function importLocalAudio(deps: LocalAudioDeps, stagedPath: string,
 async function cacheCover(deps: LocalAudioDeps, sourceId: string, cover: NonNullable<AudioTags['cover']>): Promise<string> {
   const ext = cover.mimeType.split('/')[1] === 'jpeg' ? 'jpg' : cover.mimeType.split('/')[1]!;
   const path = `${deps.documents}/local-covers/${sourceId}.${ext}`;
-  const writer = await deps.files.createWriter(path);
-  try {
-    await writer.write(cover.bytes);
-    await writer.close();
-  } catch (e) {
-    await writer.abort().catch(() => undefined);
-    throw e;
-  }
-  try {
-    await deps.cache.cacheFile(path, 'Pic');
-  } finally {
-    await deps.files.remove(path);
-  }
+  await deps.cache.cacheBytes(path, 'Pic', undefined, cover.bytes);
   return path;
 }

@@ -150,33 +150,22 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
 }
 
 /**
- * Imports audio files one after another into "本地音乐" (each staged by `stage`,
- * its copy cached and its tags read in the core). `onEach` hears of each file
- * as it is done: its song, or the error it was skipped for. Views of the store
- * redraw once, at the end, not once per file.
+ * Imports audio files one after another into "本地音乐": each file goes to the
+ * core as it is, and the core reads it, reads its tags and caches its copy, so
+ * the page never holds its bytes. `onEach` hears of each file as it is done:
+ * its song, or the error it was skipped for. Views of the store redraw once,
+ * at the end, not once per file.
  */
-export async function importLocalAudio<F extends { name: string }>(
+export async function importLocalAudio<F extends Blob & { name: string }>(
   files: readonly F[],
-  stage: (file: F) => Promise<string>,
   onEach: (file: F, outcome: { song: MusicW } | { error: unknown }) => void,
 ): Promise<void> {
   await afterCacheChange(
     afterStoreWrite(
       (async () => {
-        // the next file is staged on the page while the core reads this one
-        const staging = (i: number): Promise<string> | undefined => {
-          const file = files[i];
-          if (file === undefined) return undefined;
-          const staged = stage(file);
-          staged.catch(() => undefined); // awaited below; a failure is that file's
-          return staged;
-        };
-        let next = staging(0);
-        for (const [i, file] of files.entries()) {
-          const staged = next!;
-          next = staging(i + 1);
+        for (const file of files) {
           try {
-            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await staged, file.name)) });
+            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(file, file.name)) });
           } catch (error) {
             onEach(file, { error });
           }

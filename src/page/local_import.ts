@@ -3,7 +3,6 @@
 import { alertController } from '@ionic/vue';
 import { importLocalAudio, type MusicW } from '@/core';
 import { errorMessage, talker } from '@/platform/logger';
-import { stagePickedFile } from '@/platform/files';
 import { pickFiles } from '@/platform/pickers';
 import { globalFloatWidgetContoller } from './home';
 
@@ -20,7 +19,7 @@ export async function importLocalFiles(files: readonly File[]): Promise<LocalImp
   if (files.length === 0) return result;
   const task = globalFloatWidgetContoller.addMsg(`导入本地音乐: 0/${files.length}`);
   try {
-    await importLocalAudio(files, stagePickedFile, (file, outcome) => {
+    await importLocalAudio(files, (file, outcome) => {
       if ('song' in outcome) result.imported.push(outcome.song);
       else {
         result.skipped.push({ name: file.name, reason: errorMessage(outcome.error) });
