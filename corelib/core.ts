@@ -8,6 +8,7 @@ import type {
   HostFiles,
   HostHttp,
   FolderUsage,
+  LocalImportOutcome,
   LogRecordData,
   MusicListData,
   MusicRefData,
@@ -280,8 +281,8 @@ export class Core implements CoreApi {
     return new WebdavBackups(this.http, account);
   }
 
-  importLocalAudio(file: Blob, fileName: string): Promise<MusicRefData> {
-    return run(() => importLocalAudio({ db: this.db, cache: this.#fileCache, documents: this.#documents }, file, fileName));
+  importLocalAudio(count: number, fileAt: (index: number) => File | Promise<File>, onEach: (index: number, outcome: LocalImportOutcome) => unknown): Promise<void> {
+    return run(() => importLocalAudio({ db: this.db, cache: this.#fileCache, documents: this.#documents }, count, fileAt, onEach));
   }
 
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string> {

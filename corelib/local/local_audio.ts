@@ -1,10 +1,10 @@
 // Audio files the user already has: each copied into the file cache under the
 // name the cache-first rule looks up for its song, so it plays with no plug-in,
 // and added to the local list "本地音乐".
-import type { MusicInfoData, MusicRefData, QualityData } from '../api';
+import type { LocalImportOutcome, MusicInfoData, MusicRefData, QualityData } from '../api';
 import type { FileCache } from '../cache/file_cache';
 import { extensionOf, hashedName, musicCacheFileName } from '../cache/names';
-import { CoreError } from '../errors';
+import { CoreError, errorMessage } from '../errors';
 import { extraText } from '../extra';
 import { MiB } from '../http/transport';
 import { appendSongs } from '../store/music_store';
@@ -38,7 +38,13 @@ export function localQuality(extension: string | undefined, tags: Pick<AudioTags
 async function readPicked(file: unknown): Promise<Uint8Array<ArrayBuffer>> {
   if (!(file instanceof Blob)) throw new CoreError('导入的不是文件');
   if (file.size > LOCAL_AUDIO_MAX_BYTES) throw new CoreError(`文件过大 (超过 ${LOCAL_AUDIO_MAX_BYTES / MiB} MiB)`);
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
+    // a picked file moved or changed on disk since the pick
+    throw new CoreError(`无法读取文件: ${errorMessage(e)}`);
+  }
   if (bytes.byteLength !== file.size) throw new CoreError('文件在读取时改变了');
   return bytes;
 }
@@ -49,13 +55,57 @@ export interface LocalAudioDeps {
   documents: string;
 }
 
+/** Files read and cached ahead of the one being added, so their reads and writes overlap; the bytes held stay bounded. */
+const AHEAD_FILES = 4;
+const AHEAD_BYTES = 64 * MiB;
+
 /**
- * Imports one picked audio file: reads its tags, caches the file and its cover,
- * and appends the song to "本地音乐". The same file imported again is the same song.
+ * Imports picked audio files into "本地音乐", in their order: each file's tags
+ * read, the file and its cover cached, its song appended. The files are asked
+ * for one at a time, as the import comes to them (`fileAt`), so no message
+ * carries them all. A file that fails is skipped; `onEach` hears of every file
+ * as it is done, by its index, all before the answer.
  */
-export async function importLocalAudio(deps: LocalAudioDeps, file: Blob, fileName: string): Promise<MusicRefData> {
+export async function importLocalAudio(
+  deps: LocalAudioDeps,
+  count: unknown,
+  fileAt: (index: number) => unknown,
+  onEach: (index: number, outcome: LocalImportOutcome) => unknown,
+): Promise<void> {
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new CoreError(`导入的文件数无效: ${String(count)}`);
+  const ahead = new Map<number, { size: number; song: Promise<MusicRefData> }>();
+  const held = (): number => [...ahead.values()].reduce((n, a) => n + a.size, 0);
+  // the page hears every file before the import's own answer: a page that is gone takes no more, and that is no failure
+  const told: Promise<unknown>[] = [];
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    while (next < count && next - i < AHEAD_FILES && (next === i || held() < AHEAD_BYTES)) {
+      const index = next++;
+      const file = await Promise.resolve()
+        .then(() => fileAt(index))
+        .then((f) => ({ f }), (e: unknown) => ({ e: new CoreError(`无法取得该文件: ${errorMessage(e)}`) }));
+      const song = 'e' in file ? Promise.reject(file.e) : prepareLocalAudio(deps, file.f);
+      song.catch(() => undefined); // awaited in its turn below
+      ahead.set(index, { size: 'f' in file && file.f instanceof Blob ? file.f.size : 0, song });
+    }
+    let outcome: LocalImportOutcome;
+    try {
+      const song = await ahead.get(i)!.song;
+      appendToLocalList(deps.db, song);
+      outcome = { song };
+    } catch (e) {
+      outcome = { error: errorMessage(e) };
+    }
+    ahead.delete(i);
+    told.push(Promise.resolve(i).then((index) => onEach(index, outcome)).catch(() => undefined));
+  }
+  await Promise.all(told);
+}
+
+/** One picked file's song, its file and cover cached; the same file is the same song. */
+async function prepareLocalAudio(deps: LocalAudioDeps, file: unknown): Promise<MusicRefData> {
   const bytes = await readPicked(file);
-  const name = typeof fileName === 'string' && fileName !== '' ? fileName : '未命名';
+  const name = file instanceof File && file.name !== '' ? file.name : '未命名';
   const extension = extensionOf(name)?.toLowerCase();
   const tags = await readAudioTags(bytes, extension);
   const sourceId = (await hashedName(bytes, undefined)).replace(/\.bin$/, '');
@@ -73,7 +123,12 @@ export async function importLocalAudio(deps: LocalAudioDeps, file: Blob, fileNam
   if (tags.cover) info.artPic = await cacheCover(deps, sourceId, tags.cover);
   const song: MusicRefData = { info, sourceId };
   await deps.cache.cacheBytes(`${LOCAL_ORIGIN}${name}`, 'Music', musicCacheFileName(info, extraText(song, quality), quality), bytes);
-  inTransaction(deps.db, (tx) => {
+  return song;
+}
+
+/** Appends a song to "本地音乐", made on the first import. */
+function appendToLocalList(db: Database, song: MusicRefData): void {
+  inTransaction(db, (tx) => {
     const existing = tx.selectValue('SELECT id FROM music_list WHERE name = ?', [LOCAL_LIST_NAME]);
     let listId = existing === undefined ? undefined : Number(existing);
     if (listId === undefined) {
@@ -82,7 +137,6 @@ export async function importLocalAudio(deps: LocalAudioDeps, file: Blob, fileNam
     }
     appendSongs(tx, listId, [song]);
   });
-  return song;
 }
 
 /** The cover goes into the picture cache under a local path of its own, which the song keeps as its picture. */

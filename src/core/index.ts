@@ -9,6 +9,7 @@ import type {
   HostHttp,
   HostHttpAnswer,
   HostHttpRequest,
+  LocalImportOutcome,
   LogRecordData,
   MusicRefData,
   RestoreListOutcome,
@@ -150,30 +151,25 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
 }
 
 /**
- * Imports audio files one after another into "本地音乐": each file goes to the
- * core as it is, and the core reads it, reads its tags and caches its copy, so
- * the page never holds its bytes. `onEach` hears of each file as it is done:
- * its song, or the error it was skipped for. Views of the store redraw once,
- * at the end, not once per file.
+ * Imports audio files into "本地音乐" in their order: the core asks for each
+ * file as it comes to it (one message each: handing over a picked file costs
+ * the page a little, which 500 at once would turn into a frozen frame), reads
+ * it, reads its tags and caches its copy, so the page never holds its bytes.
+ * `onEach` hears of each file as it is done: its song, or the error it was
+ * skipped for. Views of the store redraw once, at the end, not once per file.
  */
-export async function importLocalAudio<F extends Blob & { name: string }>(
-  files: readonly F[],
-  onEach: (file: F, outcome: { song: MusicW } | { error: unknown }) => void,
-): Promise<void> {
-  await afterCacheChange(
-    afterStoreWrite(
-      (async () => {
-        for (const file of files) {
-          try {
-            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(file, file.name)) });
-          } catch (error) {
-            onEach(file, { error });
-          }
-        }
-      })(),
-    ),
-    'Music',
-  );
+export async function importLocalAudio<F extends File>(files: readonly F[], onEach: (file: F, outcome: { song: MusicW } | { error: Error }) => void): Promise<void> {
+  const heard = (index: number, outcome: LocalImportOutcome): void => {
+    const file = files[index];
+    if (file === undefined) return;
+    onEach(file, 'song' in outcome ? { song: new MusicW(outcome.song) } : { error: new Error(outcome.error) });
+  };
+  const fileAt = (index: number): F => {
+    const file = files[index];
+    if (file === undefined) throw new Error(`没有第 ${index + 1} 个文件`);
+    return file;
+  };
+  await afterCacheChange(afterStoreWrite(coreApi().importLocalAudio(files.length, Comlink.proxy(fileAt), Comlink.proxy(heard))), 'Music');
 }
 
 /** Appends log lines to the store, keeping the last `keep`. */
