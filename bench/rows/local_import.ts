@@ -51,8 +51,11 @@ async function importOnce(page: Page, folder: string, name: string, count: numbe
   await choose(page, '导入本地音乐');
   await page.evaluate((sampleMs) => {
     const w = window as unknown as BenchWindow;
-    // the change event comes at the end of the browser's task that made the picked files
-    document.addEventListener('change', () => (w.benchAfterPick = w.benchFrames(performance.now())), { capture: true, once: true });
+    // The change event comes at the end of the browser's task that made the picked files. The frame
+    // after that task still carries the time it was due at, before the task, so the gap the task made
+    // shows only at the next frame: the meter starts in that frame.
+    const afterPick = () => requestAnimationFrame(() => (w.benchAfterPick = w.benchFrames(performance.now())));
+    document.addEventListener('change', afterPick, { capture: true, once: true });
     const texts: string[] = [];
     const sample = () => {
       const text = [...w.quavelo.globalFloatWidgetContoller.msgs.values()].find((t) => t.startsWith('导入本地音乐'));
