@@ -153,21 +153,24 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
 /**
  * Imports audio files into "本地音乐" in their order: the core asks for each
  * file as it comes to it (one message each: handing over a picked file costs
- * the page a little, which 500 at once would turn into a frozen frame), reads
- * it, reads its tags and caches its copy, so the page never holds its bytes.
+ * the page a little, which 500 at once would turn into a frozen frame; a
+ * phone's picked document is read only then), reads it, reads its tags and
+ * caches its copy, so the page never holds its bytes.
  * `onEach` hears of each file as it is done: its song, or the error it was
  * skipped for. Views of the store redraw once, at the end, not once per file.
  */
-export async function importLocalAudio<F extends File>(files: readonly F[], onEach: (file: F, outcome: { song: MusicW } | { error: Error }) => void): Promise<void> {
+export async function importLocalAudio<F extends { readonly name: string; open(): Promise<File> }>(
+  files: readonly F[],
+  onEach: (file: F, outcome: { song: MusicW } | { error: Error }) => void,
+): Promise<void> {
   const heard = (index: number, outcome: LocalImportOutcome): void => {
     const file = files[index];
     if (file === undefined) return;
     onEach(file, 'song' in outcome ? { song: new MusicW(outcome.song) } : { error: new Error(outcome.error) });
   };
-  const fileAt = (index: number): F => {
+  const fileAt = (index: number): Promise<File> => {
     const file = files[index];
-    if (file === undefined) throw new Error(`没有第 ${index + 1} 个文件`);
-    return file;
+    return file === undefined ? Promise.reject(new Error(`没有第 ${index + 1} 个文件`)) : file.open();
   };
   await afterCacheChange(afterStoreWrite(coreApi().importLocalAudio(files.length, Comlink.proxy(fileAt), Comlink.proxy(heard))), 'Music');
 }
