@@ -99,7 +99,8 @@ export async function localImportRows(): Promise<BenchRow[]> {
       longestFrameRow(`import of ${FILES} local audio files, on the grid meanwhile`, runs.map((r) => r.whole)),
       longestFrameRow(`the same, the browser's own frame handing over the picked files left out`, runs.map((r) => r.afterPick)),
       { figure: { what: `import of ${LARGE_FILES} local audio files (${progress})`, runs: [LARGE_FILES / large.seconds] }, unit: 'files/s', better: 'higher', goal: '–' },
-      longestFrameRow(`import of ${LARGE_FILES} local audio files, the browser's own frame handing them over left out`, [large.afterPick]),
+      longestFrameRow(`import of ${LARGE_FILES} local audio files, on the grid meanwhile`, [large.whole]),
+      longestFrameRow(`the same, the browser's own frame handing over the picked files left out`, [large.afterPick]),
     ];
   } finally {
     await phone.close();
