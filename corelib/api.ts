@@ -50,6 +50,9 @@ export interface CoreSettings {
 
 export type CacheFolder = 'Pic' | 'Music' | 'Api';
 
+/** What became of one file of a local import: its song, or why it was skipped. */
+export type LocalImportOutcome = { song: MusicRefData } | { error: string };
+
 export interface FolderUsage {
   files: number;
   bytes: number;
@@ -260,11 +263,13 @@ export interface CoreApi {
   webdavDownload(name: string): Promise<string>;
 
   /**
-   * Imports one audio file staged under the documents folder: its tags read,
-   * the file and its cover cached, the song appended to "本地音乐" (made on the
-   * first import). Answers the song; a file that is no readable audio fails.
+   * Imports `count` audio files the user picked, in their order: the core asks
+   * `fileAt` for each as it comes to it and reads the file itself, not the
+   * page; each file's tags are read, the file and its cover cached, its song
+   * appended to "本地音乐" (made on the first import). A file that is no
+   * readable audio is skipped; `onEach` hears of every file by its index.
    */
-  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData>;
+  importLocalAudio(count: number, fileAt: (index: number) => File | Promise<File>, onEach: (index: number, outcome: LocalImportOutcome) => unknown): Promise<void>;
 
   /** `onProgress` hears how far the download has come (bytes, and the whole when known). */
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string>;

@@ -9,6 +9,7 @@ import type {
   HostHttp,
   HostSecrets,
   FolderUsage,
+  LocalImportOutcome,
   LogRecordData,
   MusicListData,
   MusicRefData,
@@ -58,7 +59,6 @@ export class Core implements CoreApi {
   #db: Database | undefined;
   #store: MusicStore | undefined;
   #cache: FileCache | undefined;
-  #files: FileStore | undefined;
   #documents = '';
   #opening: Promise<ConfigData> | undefined;
   #openingFolder: string | undefined;
@@ -113,7 +113,6 @@ export class Core implements CoreApi {
     this.#db = db;
     this.#store = new MusicStore(db);
     this.#cache = new FileCache(db, files, this.http, folder);
-    this.#files = files;
     this.#documents = folder;
     return readConfig(db);
   }
@@ -294,8 +293,8 @@ export class Core implements CoreApi {
     return new WebdavBackups(this.http, account);
   }
 
-  importLocalAudio(stagedPath: string, fileName: string): Promise<MusicRefData> {
-    return run(() => importLocalAudio({ db: this.db, files: this.#files!, cache: this.#fileCache, documents: this.#documents }, stagedPath, fileName));
+  importLocalAudio(count: number, fileAt: (index: number) => File | Promise<File>, onEach: (index: number, outcome: LocalImportOutcome) => unknown): Promise<void> {
+    return run(() => importLocalAudio({ db: this.db, cache: this.#fileCache, documents: this.#documents }, count, fileAt, onEach));
   }
 
   cacheFile(file: string, folder: CacheFolder, fileName?: string, onProgress?: (received: number, total: number | undefined) => unknown): Promise<string> {

@@ -17,20 +17,21 @@ interface Meter {
 }
 
 /**
- * Installs on the page `window.benchFrames()`, a meter page code starts itself
- * (answers `{ stop(): Promise<FrameRun> }`), and `window.benchScroll(scroller, px, maxFrames)`,
+ * Installs on the page `window.benchFrames(since?)`, a meter page code starts itself
+ * (answers `{ stop(): Promise<FrameRun> }`; long animation frames that began
+ * before `since` are left out), and `window.benchScroll(scroller, px, maxFrames)`,
  * which scrolls an element from its top by `px` each frame to its end (or for
  * `maxFrames` frames) under a meter and answers its figures.
  */
 export async function installFrameMeter(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: () => Meter; benchScroll: (scroller: HTMLElement, px: number, maxFrames: number) => Promise<FrameRun> };
-    w.benchFrames = () => {
+    const w = window as unknown as { benchFrames: (since?: number) => Meter; benchScroll: (scroller: HTMLElement, px: number, maxFrames: number) => Promise<FrameRun> };
+    w.benchFrames = (since = 0) => {
       const deltas: number[] = [];
       const loaf: number[] = [];
       let observer: PerformanceObserver | undefined;
       if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
-        observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => loaf.push(e.duration)));
+        observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => e.startTime >= since && loaf.push(e.duration)));
         observer.observe({ type: 'long-animation-frame' });
       }
       let stopped = false;

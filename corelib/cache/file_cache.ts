@@ -41,6 +41,12 @@ interface CacheJob {
   readonly redirectRefusal?: (url: string) => string | undefined;
 }
 
+/** Writes an entry's content to `sink`, chunk by chunk. */
+type Fill = (sink: (chunk: Uint8Array) => Promise<void>) => Promise<void>;
+
+/** Bytes handed to the file system at once when the core copies bytes it holds: each may cross to the page (the phone's files). */
+const COPY_CHUNK_BYTES = MiB;
+
 const jobId = (folder: CacheFolder, key: string): string => `${folder}\0${key}`;
 
 /**
@@ -113,6 +119,18 @@ export class FileCache {
     return keys.map((k) => k !== '' && found.has(k));
   }
 
+  /**
+   * Stores `bytes` the core already holds (a file the user picked) as the entry
+   * of `origin`/`fileName`, as `cacheFile` would store a copy of `origin`.
+   */
+  cacheBytes(origin: string, folder: CacheFolder, fileName: string | undefined, bytes: Uint8Array): Promise<string> {
+    const f = checkFolder(folder);
+    if (bytes.byteLength > FOLDER_LIMITS[f]) return Promise.reject(new CoreError(`缓存失败: 文件过大 (超过 ${FOLDER_LIMITS[f] / MiB} MiB): ${origin}`));
+    return this.#job(origin, f, fileName, {}, async (sink) => {
+      for (let at = 0; at < bytes.byteLength; at += COPY_CHUNK_BYTES) await sink(bytes.subarray(at, at + COPY_CHUNK_BYTES));
+    });
+  }
+
   /** Stores a copy of `file` (an http(s) address or a local path) and answers its path; a cached key answers at once. */
   /** `onProgress` hears how far the download has come; `redirectRefusal` judges every redirect hop of a download. */
   cacheFile(
@@ -122,22 +140,33 @@ export class FileCache {
     onProgress?: DownloadProgress,
     redirectRefusal?: (url: string) => string | undefined,
   ): Promise<string> {
-    const f = checkFolder(folder);
+    return this.#job(file, checkFolder(folder), fileName, { ...(onProgress ? { onProgress } : {}), ...(redirectRefusal ? { redirectRefusal } : {}) });
+  }
+
+  /** The running job of an entry, or a new one; `fill` writes the content instead of a copy of `file`. */
+  #job(
+    file: string,
+    folder: CacheFolder,
+    fileName: string | undefined,
+    hooks: { onProgress?: DownloadProgress; redirectRefusal?: (url: string) => string | undefined },
+    fill?: Fill,
+  ): Promise<string> {
     const key = cacheKey(file, fileName);
     if (key === '' || file === '') return Promise.reject(new CoreError('缓存失败: 文件地址为空'));
-    const id = jobId(f, key);
+    const id = jobId(folder, key);
     let job = this.#inflight.get(id);
     if (!job) {
-      const created: CacheJob = { done: Promise.resolve(''), cancel: new AbortController(), listeners: new Set(), ...(redirectRefusal ? { redirectRefusal } : {}) };
-      created.done = this.#cache(file, f, key, created).finally(() => this.#inflight.delete(id));
+      const refusal = hooks.redirectRefusal;
+      const created: CacheJob = { done: Promise.resolve(''), cancel: new AbortController(), listeners: new Set(), ...(refusal ? { redirectRefusal: refusal } : {}) };
+      created.done = this.#cache(file, folder, key, created, fill).finally(() => this.#inflight.delete(id));
       this.#inflight.set(id, created);
       job = created;
     }
-    if (onProgress) job.listeners.add(onProgress);
+    if (hooks.onProgress) job.listeners.add(hooks.onProgress);
     return job.done;
   }
 
-  async #cache(file: string, folder: CacheFolder, key: string, job: CacheJob): Promise<string> {
+  async #cache(file: string, folder: CacheFolder, key: string, job: CacheJob, fill?: Fill): Promise<string> {
     const known = this.#lookup(folder, key);
     if (known !== undefined) {
       const cached = this.#path(folder, known);
@@ -156,7 +185,7 @@ export class FileCache {
     try {
       let size = 0;
       let typeExt: string | undefined;
-      const remote = /^https?:\/\//i.test(file);
+      const remote = !fill && /^https?:\/\//i.test(file);
       // a download whose hops must be judged goes the way that sees each hop
       if (remote && this.files.download && !job.redirectRefusal) {
         const routed = this.http.routed({ method: 'GET', url: file, headers: {} });
@@ -170,7 +199,9 @@ export class FileCache {
           await w.write(chunk);
           progress(size, undefined);
         };
-        if (remote) {
+        if (fill) {
+          await fill(sink);
+        } else if (remote) {
           const hops = job.redirectRefusal ? { redirectRefusal: job.redirectRefusal } : {};
           const res = await this.http.request({ method: 'GET', url: file, headers: {}, ...hops }, { ...downloadLimits(folder), signal }, sink);
           if (res.status < 200 || res.status > 299) throw new HttpError('status', `下载失败 (HTTP ${res.status}): ${file}`);

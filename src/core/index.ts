@@ -10,6 +10,7 @@ import type {
   HostHttpAnswer,
   HostHttpRequest,
   HostSecrets,
+  LocalImportOutcome,
   LogRecordData,
   MusicRefData,
   RestoreListOutcome,
@@ -151,41 +152,28 @@ export function importMusicLists(text: string): Promise<RestoreSummary> {
 }
 
 /**
- * Imports audio files one after another into "本地音乐" (each staged by `stage`,
- * its copy cached and its tags read in the core). `onEach` hears of each file
- * as it is done: its song, or the error it was skipped for. Views of the store
- * redraw once, at the end, not once per file.
+ * Imports audio files into "本地音乐" in their order: the core asks for each
+ * file as it comes to it (one message each: handing over a picked file costs
+ * the page a little, which 500 at once would turn into a frozen frame; a
+ * phone's picked document is read only then), reads it, reads its tags and
+ * caches its copy, so the page never holds its bytes.
+ * `onEach` hears of each file as it is done: its song, or the error it was
+ * skipped for. Views of the store redraw once, at the end, not once per file.
  */
-export async function importLocalAudio<F extends { name: string }>(
+export async function importLocalAudio<F extends { readonly name: string; open(): Promise<File> }>(
   files: readonly F[],
-  stage: (file: F) => Promise<string>,
-  onEach: (file: F, outcome: { song: MusicW } | { error: unknown }) => void,
+  onEach: (file: F, outcome: { song: MusicW } | { error: Error }) => void,
 ): Promise<void> {
-  await afterCacheChange(
-    afterStoreWrite(
-      (async () => {
-        // the next file is staged on the page while the core reads this one
-        const staging = (i: number): Promise<string> | undefined => {
-          const file = files[i];
-          if (file === undefined) return undefined;
-          const staged = stage(file);
-          staged.catch(() => undefined); // awaited below; a failure is that file's
-          return staged;
-        };
-        let next = staging(0);
-        for (const [i, file] of files.entries()) {
-          const staged = next!;
-          next = staging(i + 1);
-          try {
-            onEach(file, { song: new MusicW(await coreApi().importLocalAudio(await staged, file.name)) });
-          } catch (error) {
-            onEach(file, { error });
-          }
-        }
-      })(),
-    ),
-    'Music',
-  );
+  const heard = (index: number, outcome: LocalImportOutcome): void => {
+    const file = files[index];
+    if (file === undefined) return;
+    onEach(file, 'song' in outcome ? { song: new MusicW(outcome.song) } : { error: new Error(outcome.error) });
+  };
+  const fileAt = (index: number): Promise<File> => {
+    const file = files[index];
+    return file === undefined ? Promise.reject(new Error(`没有第 ${index + 1} 个文件`)) : file.open();
+  };
+  await afterCacheChange(afterStoreWrite(coreApi().importLocalAudio(files.length, Comlink.proxy(fileAt), Comlink.proxy(heard))), 'Music');
 }
 
 /** Appends log lines to the store, keeping the last `keep`. */

@@ -3,8 +3,7 @@
 import { alertController } from '@ionic/vue';
 import { importLocalAudio, type MusicW } from '@/core';
 import { errorMessage, talker } from '@/platform/logger';
-import { stagePickedFile } from '@/platform/files';
-import { pickFiles } from '@/platform/pickers';
+import { pickFiles, type LaterFile } from '@/platform/pickers';
 import { globalFloatWidgetContoller } from './home';
 
 export const LOCAL_AUDIO_ACCEPT = 'audio/*,.mp3,.flac,.wav,.m4a,.aac,.ogg,.opus';
@@ -15,12 +14,12 @@ export interface LocalImportResult {
 }
 
 /** Imports the files in order; a file that fails is skipped with its reason, the others go on. */
-export async function importLocalFiles(files: readonly File[]): Promise<LocalImportResult> {
+export async function importLocalFiles(files: readonly LaterFile[]): Promise<LocalImportResult> {
   const result: LocalImportResult = { imported: [], skipped: [] };
   if (files.length === 0) return result;
   const task = globalFloatWidgetContoller.addMsg(`导入本地音乐: 0/${files.length}`);
   try {
-    await importLocalAudio(files, stagePickedFile, (file, outcome) => {
+    await importLocalAudio(files, (file, outcome) => {
       if ('song' in outcome) result.imported.push(outcome.song);
       else {
         result.skipped.push({ name: file.name, reason: errorMessage(outcome.error) });

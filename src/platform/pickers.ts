@@ -1,9 +1,19 @@
+/**
+ * One of several picked files, opened only when it is wanted: on the phone,
+ * opening reads the picked document, so a pick of hundreds holds none of them
+ * until each one's turn.
+ */
+export interface LaterFile {
+  readonly name: string;
+  open(): Promise<File>;
+}
+
 /** The system file picker: one file, or null when the user cancels. */
 export interface FilePicker {
   /** `accept` as an `<input type=file>` takes it: MIME types and extensions, comma-separated. */
   pickFile(accept: string): Promise<File | null>;
   /** Several files at once; none when the user cancels. */
-  pickFiles(accept: string): Promise<File[]>;
+  pickFiles(accept: string): Promise<LaterFile[]>;
 }
 
 /** In the browser: an `<input type=file>`. */
@@ -27,7 +37,10 @@ function browserPick(accept: string, multiple: boolean): Promise<File[]> {
 
 const browserPickFile = async (accept = ''): Promise<File | null> => (await browserPick(accept, false))[0] ?? null;
 
-export const browserFilePicker: FilePicker = { pickFile: browserPickFile, pickFiles: (accept) => browserPick(accept, true) };
+/** A file the browser already holds, as a `LaterFile`. */
+export const laterFile = (file: File): LaterFile => ({ name: file.name, open: () => Promise.resolve(file) });
+
+export const browserFilePicker: FilePicker = { pickFile: browserPickFile, pickFiles: async (accept) => (await browserPick(accept, true)).map(laterFile) };
 
 let filePicker: FilePicker = browserFilePicker;
 
@@ -40,7 +53,7 @@ export function pickFile(accept = ''): Promise<File | null> {
   return filePicker.pickFile(accept);
 }
 
-export function pickFiles(accept = ''): Promise<File[]> {
+export function pickFiles(accept = ''): Promise<LaterFile[]> {
   return filePicker.pickFiles(accept);
 }
 

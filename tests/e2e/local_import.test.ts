@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mp3File, ONE_PIXEL_PNG, wavFile } from '@kit/audio_files';
 import { appPerTest } from './harness';
-import { choose, gridCard, listPage, openList, showGrid, touch } from './library_pages_drive';
+import { choose, gridCard, listPage, openList, showGrid, taskTexts, touch } from './library_pages_drive';
 import { until } from './until';
 
 const app = appPerTest();
@@ -77,6 +77,39 @@ describe('local audio files', () => {
     await context.setOffline(true);
     await openList(page, '本地音乐');
     await playFromList(page, '海');
+    expect(errors).toEqual([]);
+  });
+
+  it('imports a larger pick in its order with its progress in the task indicator, the screen answering meanwhile', async () => {
+    const { page, errors } = await app.started();
+    const many: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const path = join(folder, `批量 ${i}.wav`);
+      await writeFile(path, wavFile({ seconds: 1, tags: { title: `第 ${i} 首` } }));
+      many.push(path);
+    }
+    await importFiles(page, many);
+    // another tab and back while the files go in
+    await page.locator('#tab-1').tap();
+    await page.locator('#tab-0').tap();
+    await page.getByTestId('music-lists-page').waitFor();
+    const progress = await until(
+      page,
+      () => taskTexts(page),
+      (texts) => texts.some((t) => /^导入本地音乐: ([1-9]\d*)\/200$/.test(t) && t !== '导入本地音乐: 200/200'),
+      'progress part-way',
+    );
+    expect(progress).toHaveLength(1);
+    await page.locator('ion-alert').getByText('已导入 200 首歌曲').waitFor({ timeout: 120_000 });
+    await page.locator('ion-alert').getByRole('button', { name: '好' }).tap();
+    expect(await taskTexts(page)).toEqual([]);
+    const names = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const [list] = await q.core.readMusicLists();
+      if (!list) throw new Error('no list');
+      return (await q.core.readMusic(list)).map((m: any) => m.getMusicInfo().name);
+    });
+    expect(names).toEqual(many.map((_, i) => `第 ${i} 首`));
     expect(errors).toEqual([]);
   });
 

@@ -57,10 +57,20 @@ describe('the phone pickers', () => {
     expect(plugin.asked).toEqual([options]);
   });
 
-  it('pick several files at once, any number, and none when the user backs out', async () => {
-    const plugin = androidPicker([onPhone, { ...onPhone, name: 'b.mp3', mimeType: 'audio/mpeg' }]);
-    const files = await nativeFilePicker(plugin, load).pickFiles('audio/*,.mp3');
-    expect(files.map((f) => [f.name, f.type])).toEqual([['demo.qvplugin', 'application/octet-stream'], ['b.mp3', 'audio/mpeg']]);
+  it('pick several files at once, any number, each read only when opened, and none when the user backs out', async () => {
+    const plugin = androidPicker([onPhone, { ...onPhone, name: 'b.mp3', mimeType: 'audio/mpeg' }, { ...onPhone, name: 'gone.mp3', path: 'content://docs/9' }]);
+    const read: string[] = [];
+    const counted = (path: string) => {
+      read.push(path);
+      return load(path);
+    };
+    const files = await nativeFilePicker(plugin, counted).pickFiles('audio/*,.mp3');
+    expect(files.map((f) => f.name)).toEqual(['demo.qvplugin', 'b.mp3', 'gone.mp3']);
+    expect(read).toEqual([]);
+    const opened = await files[1]!.open();
+    expect([opened.name, opened.type, new Uint8Array(await opened.arrayBuffer())]).toEqual(['b.mp3', 'audio/mpeg', bytes]);
+    expect(read).toEqual(['content://docs/1']);
+    await expect(files[2]!.open()).rejects.toThrow('无法读取选择的文件: content://docs/9');
     expect(plugin.asked).toEqual([{ limit: 0, readData: false, types: ['audio/*'] }]);
     expect(await nativeFilePicker(androidPicker('cancel'), load).pickFiles('')).toEqual([]);
   });

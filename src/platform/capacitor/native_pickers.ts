@@ -1,5 +1,5 @@
 // The system's document picker and gallery picker on the phone, answering
-// `File`s as the browser's pickers do.
+// `File`s (and files opened later) as the browser's pickers do.
 import { Capacitor } from '@capacitor/core';
 import {
   FilePicker as FilePickerPlugin,
@@ -9,7 +9,7 @@ import {
   type PickImagesOptions,
   type PickImagesResult,
 } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, ImagePicker } from '@/platform/pickers';
+import type { FilePicker, ImagePicker, LaterFile } from '@/platform/pickers';
 
 /** What is used of the file-picker plugin; tests hand in a stand-in. */
 export interface NativeFilePickerPlugin {
@@ -64,7 +64,7 @@ async function first(pick: Promise<PickFilesResult>, load: (path: string) => Pro
   return picked ? pickedAsFile(picked, load) : null;
 }
 
-async function all(pick: Promise<PickFilesResult>, load: (path: string) => Promise<Blob>): Promise<File[]> {
+async function all(pick: Promise<PickFilesResult>, load: (path: string) => Promise<Blob>): Promise<LaterFile[]> {
   let result: PickFilesResult;
   try {
     result = await pick;
@@ -72,10 +72,8 @@ async function all(pick: Promise<PickFilesResult>, load: (path: string) => Promi
     if (e instanceof Error && e.message === CANCELED) return [];
     throw e;
   }
-  const out: File[] = [];
-  // one at a time: each is read whole before the next
-  for (const picked of result.files) out.push(await pickedAsFile(picked, load));
-  return out;
+  // each is read when it is opened, not all of them now
+  return result.files.map((picked) => ({ name: picked.name, open: () => pickedAsFile(picked, load) }));
 }
 
 export function nativeFilePicker(plugin: NativeFilePickerPlugin = FilePickerPlugin, load = loadPickedPath): FilePicker {
