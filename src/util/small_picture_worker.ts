@@ -1,7 +1,7 @@
 // Pictures fetched once and drawn small off the screen's thread: the size is
 // read from the first bytes before anything decodes them, and the answer is a
 // small file of the square the picture is shown in.
-import { readBoundedPicture } from './bounded_picture';
+import { readBoundedPicture, type PictureBytes } from './bounded_picture';
 import { coverCrop, type PictureAnswer, type PictureJob } from './small_picture_rules';
 
 /** Pictures decoded at once; the rest wait, the latest asked first (those are on screen). */
@@ -20,11 +20,12 @@ const resizes: Promise<boolean> = (async () => {
   }
 })();
 
-async function shrink(job: PictureJob): Promise<PictureAnswer> {
-  if (!(await resizes)) return { kind: 'unsupported' };
+type Read = PictureBytes | { readonly kind: 'unreadable' };
+
+async function download(src: string): Promise<Read> {
   let response: Response;
   try {
-    response = await fetch(job.src);
+    response = await fetch(src);
   } catch {
     return { kind: 'unreadable' };
   }
@@ -32,7 +33,45 @@ async function shrink(job: PictureJob): Promise<PictureAnswer> {
     void response.body?.cancel();
     return { kind: 'broken' };
   }
-  const read = await readBoundedPicture(response.body, response.headers.get('content-type') ?? '');
+  return readBoundedPicture(response.body, response.headers.get('content-type') ?? '');
+}
+
+/**
+ * The pictures read last, by address: one song's cover is drawn at several
+ * sizes (its card, the bar, the now-playing page, the media session) from one download.
+ */
+const reads = new Map<string, { read: Promise<Read>; bytes: number }>();
+const READS_MAX = 64;
+const READ_BYTES_MAX = 24 * 1024 * 1024;
+let readBytes = 0;
+
+function readOnce(src: string): Promise<Read> {
+  const known = reads.get(src);
+  if (known) {
+    reads.delete(src);
+    reads.set(src, known);
+    return known.read;
+  }
+  const entry = { read: download(src), bytes: 0 };
+  reads.set(src, entry);
+  void entry.read.then((read) => {
+    if (reads.get(src) !== entry) return;
+    // a failure is asked again next time: the network may be back
+    if (read.kind === 'unreadable') return void reads.delete(src);
+    entry.bytes = read.kind === 'fits' ? read.bytes.size : 0;
+    readBytes += entry.bytes;
+    for (const [key, old] of reads) {
+      if (reads.size <= READS_MAX && readBytes <= READ_BYTES_MAX) break;
+      reads.delete(key);
+      readBytes -= old.bytes;
+    }
+  });
+  return entry.read;
+}
+
+async function shrink(job: PictureJob): Promise<PictureAnswer> {
+  if (!(await resizes)) return { kind: 'unsupported' };
+  const read = await readOnce(job.src);
   if (read.kind !== 'fits') return read;
   if (!coverCrop(read.width, read.height, job.pixels)) return { kind: 'picture', bytes: read.bytes };
   let full: ImageBitmap;
