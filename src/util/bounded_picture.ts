@@ -51,6 +51,8 @@ export function pictureFits(src: string): Promise<boolean> {
 /** A picture read whole: its bytes and size, or why it is not drawn. */
 export type PictureBytes =
   | { readonly kind: 'fits'; readonly bytes: Blob; readonly width: number; readonly height: number }
+  /** A drawing (SVG): it has no pixels of its own to bound, and is drawn as it is. */
+  | { readonly kind: 'drawing'; readonly bytes: Blob }
   /** Too many pixels, or too large a file. */
   | { readonly kind: 'refused' }
   /** No size could be read: not a picture of a known format. */
@@ -91,7 +93,7 @@ export async function readBoundedPicture(body: ReadableStream<Uint8Array>, type:
     }
   }
   size ??= imageDimensionsFromData(joined(chunks, total));
-  if (!size) return { kind: 'broken' };
+  if (!size) return /svg/i.test(type) ? { kind: 'drawing', bytes: new Blob(chunks as BlobPart[], { type }) } : { kind: 'broken' };
   if (!pictureSizeFits(size.width, size.height)) return { kind: 'refused' };
   return { kind: 'fits', bytes: new Blob(chunks as BlobPart[], { type }), width: size.width, height: size.height };
 }

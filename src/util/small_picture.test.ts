@@ -39,6 +39,13 @@ describe('a picture read whole', () => {
     expect(read.bytes.type).toBe('image/png');
   });
 
+  it('hands a drawing back as it is', async () => {
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="400"/>');
+    const read = await readBoundedPicture(body(svg).stream, 'image/svg+xml');
+    expect(read.kind).toBe('drawing');
+    if (read.kind === 'drawing') expect(read.bytes.type).toBe('image/svg+xml');
+  });
+
   it.each([
     ['not a picture', 'broken', new TextEncoder().encode('<html>not a picture</html>')],
     ['a file past the byte bound', 'refused', new Uint8Array(PICTURE_MAX_BYTES + 1)],

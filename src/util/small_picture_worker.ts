@@ -58,7 +58,7 @@ function readOnce(src: string): Promise<Read> {
     if (reads.get(src) !== entry) return;
     // a failure is asked again next time: the network may be back
     if (read.kind === 'unreadable') return void reads.delete(src);
-    entry.bytes = read.kind === 'fits' ? read.bytes.size : 0;
+    entry.bytes = read.kind === 'fits' || read.kind === 'drawing' ? read.bytes.size : 0;
     readBytes += entry.bytes;
     for (const [key, old] of reads) {
       if (reads.size <= READS_MAX && readBytes <= READ_BYTES_MAX) break;
@@ -72,6 +72,7 @@ function readOnce(src: string): Promise<Read> {
 async function shrink(job: PictureJob): Promise<PictureAnswer> {
   if (!(await resizes)) return { kind: 'unsupported' };
   const read = await readOnce(job.src);
+  if (read.kind === 'drawing') return { kind: 'picture', bytes: read.bytes };
   if (read.kind !== 'fits') return read;
   if (!coverCrop(read.width, read.height, job.pixels)) return { kind: 'picture', bytes: read.bytes };
   let full: ImageBitmap;
