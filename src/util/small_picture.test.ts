@@ -137,6 +137,19 @@ describe('shrunk pictures kept', () => {
     expect(revoked).toEqual(['blob:slow']);
   });
 
+  it('stops making a picture every box let go of before it was made, and makes it anew when asked again', async () => {
+    const { pictures, made } = cache();
+    const signals: AbortSignal[] = [];
+    const slow = pictures.take('scrolled', (signal) => (signals.push(signal), new Promise<Made>(() => undefined)));
+    const twice = pictures.take('scrolled', made('blob:unused'));
+    slow.release();
+    expect(signals[0]!.aborted).toBe(false);
+    twice.release();
+    expect(signals[0]!.aborted).toBe(true);
+    expect(pictures.size().entries).toBe(0);
+    expect(await pictures.take('scrolled', made('blob:again')).ready).toBe('blob:again');
+  });
+
   it('shows the default cover for one that failed to be made', async () => {
     const { pictures } = cache();
     expect(await pictures.take('bad', () => Promise.reject(new Error('worker gone'))).ready).toBeNull();

@@ -9,8 +9,8 @@ import type { PictureAnswer, PictureJob } from './small_picture_rules';
 
 export type { PictureLease, Shown } from './small_picture_cache';
 
-/** Shrinks one picture for a square of `pixels` device pixels. */
-export type Shrink = (src: string, pixels: number) => Promise<PictureAnswer>;
+/** Shrinks one picture for a square of `pixels` device pixels; one stopped before it started answers 'broken'. */
+export type Shrink = (src: string, pixels: number, signal: AbortSignal) => Promise<PictureAnswer>;
 
 /** Origins whose pictures the page cannot read (no CORS): those go to the <img> without a fetch. */
 const UNREADABLE_MAX = 100;
@@ -36,7 +36,7 @@ export class SmallPictures {
 
   /** Holds the picture at `src` as drawn in a square of `pixels` device pixels; release it when it is no longer shown. */
   take(src: string, pixels: number): PictureLease {
-    return this.cache.take(`${pixels} ${src}`, () => this.make(src, pixels));
+    return this.cache.take(`${pixels} ${src}`, (signal) => this.make(src, pixels, signal));
   }
 
   /** Pictures kept, and their bytes. */
@@ -44,10 +44,10 @@ export class SmallPictures {
     return this.cache.size();
   }
 
-  private async make(src: string, pixels: number): Promise<Made> {
+  private async make(src: string, pixels: number, signal: AbortSignal): Promise<Made> {
     const origin = originOf(src);
     if (this.shrink && !this.unreadable.has(origin)) {
-      const answer = await this.shrink(src, pixels);
+      const answer = await this.shrink(src, pixels, signal);
       switch (answer.kind) {
         case 'picture':
           return { shown: this.options.makeUrl(answer.bytes), owned: true, bytes: answer.bytes.size };
@@ -81,7 +81,7 @@ function workerShrink(): Shrink | null {
   let worker: Worker | undefined;
   let lastId = 0;
   const waiting = new Map<number, (answer: PictureAnswer) => void>();
-  return (src, pixels) => {
+  return (src, pixels, signal) => {
     if (!worker) {
       worker = new Worker(new URL('./small_picture_worker.ts', import.meta.url), { type: 'module', name: 'quavelo-pictures' });
       worker.addEventListener('message', (event: MessageEvent<{ id: number; answer: PictureAnswer }>) => {
@@ -98,6 +98,16 @@ function workerShrink(): Shrink | null {
     return new Promise((resolve) => {
       waiting.set(job.id, resolve);
       worker!.postMessage(job);
+      signal.addEventListener(
+        'abort',
+        () => {
+          if (!waiting.delete(job.id)) return;
+          // the worker drops it unless it has started on it
+          worker!.postMessage({ cancel: job.id });
+          resolve({ kind: 'broken' });
+        },
+        { once: true },
+      );
     });
   };
 }

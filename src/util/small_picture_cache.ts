@@ -25,6 +25,8 @@ interface Entry {
   made: Made | undefined;
   readonly ready: Promise<Shown>;
   leases: number;
+  /** Stops the making of a picture no box waits for any more. */
+  readonly stop: AbortController;
 }
 
 export interface CacheLimits {
@@ -41,8 +43,11 @@ export class PictureCache {
     private readonly revoke: (url: string) => void,
   ) {}
 
-  /** Holds the picture of `key`, made by `make` unless it is kept already. */
-  take(key: string, make: () => Promise<Made>): PictureLease {
+  /**
+   * Holds the picture of `key`, made by `make` unless it is kept already; the
+   * making is stopped (`signal`) when every box let go before it was made.
+   */
+  take(key: string, make: (signal: AbortSignal) => Promise<Made>): PictureLease {
     let entry = this.entries.get(key);
     if (entry) {
       // the latest used goes last: the first are let go first
@@ -61,6 +66,11 @@ export class PictureCache {
         if (released) return;
         released = true;
         held.leases--;
+        // a list scrolled past its pictures asks for none of them any more
+        if (held.leases === 0 && !held.made && this.entries.get(key) === held) {
+          this.entries.delete(key);
+          held.stop.abort();
+        }
         this.trim();
       },
     };
@@ -71,11 +81,13 @@ export class PictureCache {
     return { entries: this.entries.size, bytes: this.bytes };
   }
 
-  private start(key: string, make: () => Promise<Made>): Entry {
+  private start(key: string, make: (signal: AbortSignal) => Promise<Made>): Entry {
+    const stop = new AbortController();
     const entry: Entry = {
       made: undefined,
       leases: 0,
-      ready: make().then(
+      stop,
+      ready: make(stop.signal).then(
         (made) => {
           if (this.entries.get(key) !== entry) {
             // let go while it was being made

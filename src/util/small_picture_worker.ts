@@ -116,7 +116,13 @@ function next(): void {
   }
 }
 
-addEventListener('message', (event: MessageEvent<PictureJob>) => {
-  waiting.push(event.data);
+addEventListener('message', (event: MessageEvent<PictureJob | { cancel: number }>) => {
+  const message = event.data;
+  if ('cancel' in message) {
+    const at = waiting.findIndex((job) => job.id === message.cancel);
+    if (at >= 0) waiting.splice(at, 1);
+    return;
+  }
+  waiting.push(message);
   next();
 });
