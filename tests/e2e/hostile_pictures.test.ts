@@ -108,7 +108,19 @@ describe('huge pictures', () => {
       expect((await drawn(bar)).width).toBeLessThanOrEqual(128);
       await until(page, () => page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ''), (src) => src.startsWith('blob:'), 'the media session given a small picture');
 
+      // the page opens with its cover drawn, not the default one first
+      await page.evaluate(() => {
+        const w = window as unknown as { firstCover?: string | null };
+        const observer = new MutationObserver(() => {
+          const img = document.querySelector('[data-testid="music-art-pic"] img');
+          if (!img) return;
+          w.firstCover = img.getAttribute('src');
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
       await openNowPlaying(page);
+      expect(await page.evaluate(() => (window as unknown as { firstCover?: string | null }).firstCover)).toMatch(/^blob:/);
       const art = nowPlaying(page).getByTestId('music-art-pic').locator('img');
       await until(page, () => drawn(art), (d) => d.src.startsWith('blob:') && d.width > 0, 'the cover drawn small');
       const cover = await drawn(art);
