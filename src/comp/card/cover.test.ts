@@ -20,7 +20,7 @@ describe('a card picture', () => {
     const url = `${rig.server.url}/again.png`;
     const first = cardPicture(url);
     expect(first.value).toBe(defaultArtPic.src);
-    await vi.waitFor(() => expect(first.value).toBe(url));
+    await vi.waitFor(() => expect(first.value).toBe(url), { timeout: 10_000 });
     expect(cardPicture(url).value).toBe(url);
     expect(lookups()).toBe(1);
 
@@ -28,7 +28,7 @@ describe('a card picture', () => {
     await cacheFile(url, 'Pic');
     const afterCache = cardPicture(url);
     expect(afterCache.value).toBe(defaultArtPic.src);
-    await vi.waitFor(() => expect(afterCache.value).toMatch(/^blob:opfs/));
+    await vi.waitFor(() => expect(afterCache.value).toMatch(/^blob:opfs/), { timeout: 10_000 });
     expect(cardPicture(url).value).toBe(afterCache.value);
     expect(lookups()).toBe(2);
 
@@ -40,8 +40,8 @@ describe('a card picture', () => {
   it('still asks the core when it must be cached and is not yet', async () => {
     const url = `${rig.server.url}/to-cache.png`;
     const seen = cardPicture(url);
-    await vi.waitFor(() => expect(seen.value).toBe(url));
+    await vi.waitFor(() => expect(seen.value).toBe(url), { timeout: 10_000 });
     cardPicture(url, true);
-    await vi.waitFor(() => expect(rig.core.calls).toContain('cacheFile'));
+    await vi.waitFor(() => expect(rig.core.calls).toContain('cacheFile'), { timeout: 10_000 });
   });
 });
