@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../tests/e2e/test_app';
 import { backupRows } from './rows/backup';
 import { coldStartRows } from './rows/cold_start';
+import { hostilePicturesRows } from './rows/hostile_pictures';
 import { libraryRows } from './rows/library';
 import { localImportRows } from './rows/local_import';
 import { lyricRows } from './rows/lyric';
@@ -23,7 +24,7 @@ import { themeRows } from './rows/theme';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, lyricRows, backupRows, localImportRows, storageRows, themeRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, hostilePicturesRows, lyricRows, backupRows, localImportRows, storageRows, themeRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

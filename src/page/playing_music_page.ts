@@ -21,6 +21,12 @@ export function toggleBottomButton(state: BottomButtonState, pressed: 'list' | '
   return state === pressed ? 'home' : pressed;
 }
 
+/** The cover on the page in a `width` × `height` window: its side and the margins beside it. */
+export function nowPlayingArt(width: number, height: number): { size: number; padding: number } {
+  const padding = Math.min(0.2 * width, 50);
+  return { size: Math.max(Math.min(width - 2 * padding, 0.87 * height - 240), 0), padding };
+}
+
 /** How the page looks while dragged down by `deltaY` px on a screen `height` px high. */
 export function dismissLook(deltaY: number, height: number): { translateY: number; scale: number; opacity: number } {
   const down = Math.max(0, deltaY);

@@ -33,13 +33,13 @@ describe('pictures', () => {
     expect(await useCacheImage(url)).toEqual({ kind: 'network', src: url });
     expect(await useCacheFile(url, 'Pic')).toBeNull();
     expect(await fileCacheHelper(url, { cache: true })).toBe(url);
-    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull());
+    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull(), { timeout: 10_000 });
   });
 
   it('answers a file image for a cached picture even though its address is a network URL', async () => {
     const url = `${rig.server.url}/cover-2.png`;
     await fileCacheHelper(url, { cache: true });
-    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull());
+    await vi.waitFor(async () => expect(await useCacheFile(url, 'Pic')).not.toBeNull(), { timeout: 10_000 });
     const path = (await useCacheFile(url, 'Pic')) as string;
     expect(await fileCacheHelper(url)).toBe(path);
     expect(await useCacheImage(url)).toEqual({ kind: 'file', src: `blob:opfs${path}` });

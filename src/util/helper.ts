@@ -4,7 +4,6 @@ import { observedGlobals } from '@/globals';
 import { localFileUrl } from '@/platform/files';
 import { defaultArtPic } from '@/types/music';
 import { NO_MUSIC_ARTIST, NO_MUSIC_NAME, NO_MUSIC_QUALITY, type CoverImage } from './default';
-import { pictureFits } from './bounded_picture';
 import { coverAddressOf, coverOf } from './song_cover';
 
 export const PLAYING_MUSIC_ART_PIC_TAG = 'PlayingMusicArtPic';
@@ -24,9 +23,9 @@ export async function fileCacheHelper(url: string, { cache = false }: { cache?: 
   return url;
 }
 
+// where it is loaded from; its size is checked where it is drawn (small_picture.ts)
 async function imageOf(answer: string): Promise<CoverImage> {
-  const image: CoverImage = answer.includes('http') ? { kind: 'network', src: answer } : { kind: 'file', src: await localFileUrl(answer) };
-  return (await pictureFits(image.src)) ? image : defaultArtPic;
+  return answer.includes('http') ? { kind: 'network', src: answer } : { kind: 'file', src: await localFileUrl(answer) };
 }
 
 export async function useCacheImage(url: string | null | undefined, { cache = false }: { cache?: boolean } = {}): Promise<CoverImage> {

@@ -1,8 +1,10 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
 import { fileCacheRevision, storeRevision } from '@/core';
 import { defaultArtPic } from '@/types/music';
 import type { CoverImage } from '@/util/default';
 import { useCacheImage } from '@/util/helper';
+import { smallPictures, type PictureLease } from '@/util/small_picture';
+import { drawnPixels } from '@/util/small_picture_rules';
 
 /**
  * Pictures already looked up, by address. A long list drops and draws cards all
@@ -36,24 +38,71 @@ function knownCover(url: string, cache: boolean): CoverImage | undefined {
   return entry.image;
 }
 
+const pixelsOf = (cssPx: number): number => drawnPixels(cssPx, globalThis.devicePixelRatio ?? 1);
+
 /**
- * The address an <img> shows for a picture: the default cover at once, then
- * the cached copy or the address itself. A lookup that fails keeps the default.
+ * What an <img> in a square of `cssPx()` CSS pixels shows for the loadable
+ * address `source()`: the default cover at once (or the picture, when it was
+ * made before), then the picture shrunk to the box, or the default cover when
+ * it is refused or broken. The picture is held while the scope lives.
  */
-export function useCoverSrc(url: string | null | undefined, cache = false): ShallowRef<string> {
-  const already = url ? knownCover(url, cache) : undefined;
-  const src = shallowRef(already?.src ?? defaultArtPic.src);
-  if (url && !already) {
-    const revision = revisionNow();
-    useCacheImage(url, { cache }).then(
-      (image) => {
-        remember(url, revision, image);
-        src.value = image.src;
-      },
-      () => undefined,
-    );
-  }
-  return src;
+export function useShownPicture(source: () => string | undefined, cssPx: () => number): ShallowRef<string> {
+  const shown = shallowRef(defaultArtPic.src);
+  let lease: PictureLease | undefined;
+  const stop = watch(
+    [source, () => pixelsOf(cssPx())],
+    ([src, pixels]) => {
+      lease?.release();
+      lease = undefined;
+      if (!src || src === defaultArtPic.src) {
+        shown.value = defaultArtPic.src;
+        return;
+      }
+      const mine = smallPictures.take(src, pixels);
+      lease = mine;
+      shown.value = mine.now ?? defaultArtPic.src;
+      if (mine.now !== undefined) return;
+      void mine.ready.then((s) => {
+        if (lease === mine) shown.value = s ?? defaultArtPic.src;
+      });
+    },
+    { immediate: true },
+  );
+  onScopeDispose(() => {
+    stop();
+    lease?.release();
+    lease = undefined;
+  });
+  return shown;
+}
+
+/**
+ * The address an <img> in a square of `cssPx()` CSS pixels shows for the
+ * picture `url()`: the default cover at once, then its cached copy or the
+ * address itself, drawn small. A lookup that fails keeps the default.
+ */
+export function useCoverSrc(url: () => string | null | undefined, cssPx: () => number, cache = false): ShallowRef<string> {
+  const resolved = shallowRef<string | undefined>();
+  let asked = 0;
+  watch(
+    url,
+    (address) => {
+      const mine = ++asked;
+      const already = address ? knownCover(address, cache) : undefined;
+      resolved.value = already?.src;
+      if (!address || already) return;
+      const revision = revisionNow();
+      useCacheImage(address, { cache }).then(
+        (image) => {
+          remember(address, revision, image);
+          if (mine === asked) resolved.value = image.src;
+        },
+        () => undefined,
+      );
+    },
+    { immediate: true },
+  );
+  return useShownPicture(() => resolved.value, cssPx);
 }
 
 /** For an <img> whose picture does not load: show the default cover instead. */

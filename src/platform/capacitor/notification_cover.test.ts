@@ -8,6 +8,7 @@ function steps(): CoverSteps & { asked: string[] } {
     '/cache/Pic/a.jpg': new Uint8Array([1, 2, 3]),
     '/cache/Pic/huge.jpg': new Uint8Array(MAX_COVER_BYTES + 1),
     '/cache/Pic/bad.jpg': new Uint8Array([0]),
+    'blob:http://localhost/small': new Uint8Array([4, 5]),
   };
   return {
     asked,
@@ -31,6 +32,7 @@ function steps(): CoverSteps & { asked: string[] } {
 describe('the notification’s cover', () => {
   it.each<[string, string | undefined, string, string[]]>([
     ['a network cover, from its cached copy, made small', 'https://p/a.jpg', 'data:image/jpeg;base64,c21hbGw=', ['cache https://p/a.jpg', 'read /cache/Pic/a.jpg', 'shrink 3']],
+    ['a picture the page drew small, read as it is', 'blob:http://localhost/small', 'data:image/jpeg;base64,c21hbGw=', ['read blob:http://localhost/small', 'shrink 2']],
     ['a local file', '/cache/Pic/a.jpg', 'data:image/jpeg;base64,c21hbGw=', ['read /cache/Pic/a.jpg', 'shrink 3']],
     ['a small data: picture, as it is', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA', []],
     ['a large data: picture, none', `data:image/png;base64,${'A'.repeat(MAX_DATA_URL_CHARS)}`, '', []],

@@ -5,6 +5,8 @@
 import { cacheFile, useCacheFile } from '@/core';
 import { readLocalFile } from '@/platform/files';
 import { errorText, talker } from '@/platform/logger';
+import { pictureSizeFits } from '@/util/bounded_picture';
+import { imageDimensionsFromData } from 'image-dimensions';
 import { bytesToBase64 } from './base64';
 
 /** Side of the picture: enough for the notification and the lock screen, a few dozen KB as a JPEG. */
@@ -17,12 +19,16 @@ export const MAX_DATA_URL_CHARS = 256 * 1024;
 export interface CoverSteps {
   /** The cached copy's path of a picture address, caching it first when it is not cached. */
   cachedCopy(url: string): Promise<string>;
+  /** A local path's bytes, or an object URL's. */
   read(path: string): Promise<Uint8Array>;
   /** The picture drawn at COVER_SIDE and encoded as a `data:` address; undefined when it cannot be decoded. */
   shrink(bytes: Uint8Array): Promise<string | undefined>;
 }
 
 async function shrinkInPage(bytes: Uint8Array): Promise<string | undefined> {
+  // held to the size rule of every picture before it is decoded
+  const size = imageDimensionsFromData(bytes);
+  if (!size || !pictureSizeFits(size.width, size.height)) return undefined;
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
   try {
     const scale = COVER_SIDE / Math.max(bitmap.width, bitmap.height, 1);
@@ -41,7 +47,8 @@ async function shrinkInPage(bytes: Uint8Array): Promise<string | undefined> {
 
 export const pageCoverSteps: CoverSteps = {
   cachedCopy: async (url) => (await useCacheFile(url, 'Pic')) ?? (await cacheFile(url, 'Pic')),
-  read: readLocalFile,
+  // a picture the page drew small is an object URL
+  read: async (path) => (path.startsWith('blob:') ? new Uint8Array(await (await fetch(path)).arrayBuffer()) : readLocalFile(path)),
   shrink: shrinkInPage,
 };
 

@@ -3,7 +3,7 @@
 import { Subscription, merge } from 'rxjs';
 import { errorText, talker } from '@/platform/logger';
 import { platformMediaSession, type MediaActionDetails, type MediaSessionAction, type MediaSessionPort } from '@/platform/media_session';
-import { pictureFits } from '@/util/bounded_picture';
+import { smallPictures, type PictureLease } from '@/util/small_picture';
 import type { AudioPlayer } from './audio_player';
 import type { MediaItem } from './types';
 
@@ -13,6 +13,9 @@ export interface BackgroundPlaybackConfig {
   readonly androidNotificationChannelName: string;
   readonly androidNotificationOngoing: boolean;
 }
+
+/** The lock screen's and the notification's picture. */
+const ARTWORK_PIXELS = 512;
 
 let service: { config: BackgroundPlaybackConfig; session: MediaSessionPort | null } | null = null;
 
@@ -31,21 +34,28 @@ export function attachBackgroundPlayback(player: AudioPlayer): void {
 export function bindMediaSession(player: AudioPlayer, session: MediaSessionPort): Subscription {
   const subscription = new Subscription();
   let shown: MediaItem | null = null;
+  /** The artwork shown is held until the next song's. */
+  let artwork: PictureLease | undefined;
   /** Shows `item` for the source's tag `of`, while that tag is still the one shown. */
   const showWithArt = (of: MediaItem, item: MediaItem): void => {
     // a picture of the app's own files (a local song's cover) is not fetched from the network to be checked
     if (!item.artUri || !/^https?:\/\//i.test(item.artUri)) return session.setMetadata(item);
-    // the system decodes a network picture too: its size is checked first, and until then it has none
+    // the system decodes a network picture too: it gets one checked and drawn small, and until then none
     const { artUri, ...rest } = item;
     session.setMetadata(rest);
-    void pictureFits(artUri).then((fits) => {
-      if (fits && shown === of && !subscription.closed) session.setMetadata(item);
+    artwork?.release();
+    const mine = smallPictures.take(artUri, ARTWORK_PIXELS);
+    artwork = mine;
+    void mine.ready.then((small) => {
+      if (small && artwork === mine && shown === of && !subscription.closed) session.setMetadata({ ...rest, artUri: small });
     });
   };
   subscription.add(
     player.currentSourceStream.subscribe((source) => {
       const item = source?.tag ?? null;
       shown = item;
+      artwork?.release();
+      artwork = undefined;
       if (!item) return session.setMetadata(null);
       const { lookUpArt, ...plain } = item;
       if (plain.artUri || !lookUpArt) return showWithArt(item, plain);
@@ -59,6 +69,7 @@ export function bindMediaSession(player: AudioPlayer, session: MediaSessionPort)
       );
     }),
   );
+  subscription.add(() => artwork?.release());
   subscription.add(
     player.playerStateStream.subscribe((state) =>
       session.setPlaybackState(player.sequence.length === 0 ? 'none' : state.playing ? 'playing' : 'paused'),
