@@ -5,7 +5,7 @@ import { MusicList, searchAlbum } from '@/core';
 import { menuHeader, searchMusicCardPullDown } from '@/comp/card/song_menus';
 import { Music } from '@/types/music';
 import { MAX_LIST_PAGES } from '@/util/advanced_music_sdk';
-import { EMPTY_PAGES_ALLOWED, loadPageInto, PagingController, type PageOutcome } from '@/util/paging_controller';
+import { EMPTY_PAGES_ALLOWED, loadPageInto, PagingController, UNLIMITED_LISTING, type PageOutcome } from '@/util/paging_controller';
 import type { Point, PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 import { onlineSongKey } from './in_search_music_list';
@@ -34,7 +34,7 @@ export class InMusicAlbumListState {
    * Fails with the first failed page; the listing on screen is left alone.
    */
   async fetchAllMusics(): Promise<readonly Music[]> {
-    const all = new PagingController<number, Music>(1);
+    const all = new PagingController<number, Music>(1, UNLIMITED_LISTING);
     const emptyPagesLeft = shallowRef(EMPTY_PAGES_ALLOWED);
     for (let page = 1; all.nextPageKey !== undefined; page++) {
       if (page > MAX_LIST_PAGES) throw new Error(`专辑超过 ${MAX_LIST_PAGES} 页, 无法全部读取`);
