@@ -3,7 +3,7 @@
 import type { MusicInfoData, MusicListData, MusicRefData } from '../../api';
 import { CoreError, errorMessage } from '../../errors';
 import { serviceUrl } from '../../http/route';
-import type { HttpTransport } from '../../http/transport';
+import { DEFAULT_LIMITS, type HttpTransport, type TransferLimits } from '../../http/transport';
 import {
   albumCover,
   artistPic,
@@ -33,6 +33,12 @@ export { kuwoSource };
 export const pageSize = 30;
 
 const maxAnswerBytes = 8 * 1024 * 1024;
+/**
+ * A service that says nothing for this long is taken as gone: the listing
+ * shows its error and retry instead of its spinner for the whole exchange's limit.
+ */
+export const SERVICE_SILENCE_MS = 15_000;
+const serviceLimits: TransferLimits = { ...DEFAULT_LIMITS, idleTimeoutMs: SERVICE_SILENCE_MS };
 /** Albums looked through when a song's album is found by its name. */
 const albumSearchSize = 10;
 /** Cover look-ups at a time, and at most per page. */
@@ -308,7 +314,7 @@ export class KuwoClient {
   async #get(url: string, what: string): Promise<unknown> {
     let res;
     try {
-      res = await this.transport.request({ method: 'GET', url, headers: {} });
+      res = await this.transport.request({ method: 'GET', url, headers: {} }, serviceLimits);
     } catch (e) {
       if (e instanceof CoreError) throw new CoreError(`${what}: ${e.message}`);
       throw new CoreError(`${what}: 无法连接酷我 (${errorMessage(e)})`);
@@ -359,7 +365,7 @@ export class KuwoClient {
           ['rid', s.ref.sourceId],
         ]);
         try {
-          const res = await this.transport.request({ method: 'GET', url, headers: {} });
+          const res = await this.transport.request({ method: 'GET', url, headers: {} }, serviceLimits);
           if (res.status === 200 && res.body.byteLength < 4096) {
             s.ref.info.artPic = fullUrl(new TextDecoder().decode(res.body));
           }
