@@ -25,7 +25,7 @@ export class InMusicAlbumListState {
 
   /** One page of the album into the holder; the first page to arrive also brings the header. Never fails. */
   fetchMusicsFromMusicList(page: number): Promise<PageOutcome> {
-    return loadPageInto(this.pagingController, page, this.emptyPagesLeft, () => this.#albumPage(page), onlineSongKey);
+    return loadPageInto(this.pagingController, page, this.emptyPagesLeft, (signal) => this.#albumPage(page, signal), onlineSongKey);
   }
 
   /**
@@ -44,8 +44,8 @@ export class InMusicAlbumListState {
     return all.items ?? [];
   }
 
-  async #albumPage(page: number): Promise<Music[]> {
-    const [album, songs] = await searchAlbum(this.music.ref, page);
+  async #albumPage(page: number, signal?: AbortSignal): Promise<Music[]> {
+    const [album, songs] = await searchAlbum(this.music.ref, page, signal);
     if (this.musicList.value.name === ALBUM_PLACEHOLDER_NAME) this.musicList.value = album;
     return songs.map((m) => new Music(m));
   }

@@ -184,6 +184,26 @@ describe('one page into the holder', () => {
   });
 
   it.each([
+    ['a reset', (paging: PagingController<number, string>) => paging.reset()],
+    ['the listing given up', (paging: PagingController<number, string>) => paging.cancelPages()],
+  ])('aborts the signal of the page under way on %s, and drops that page', async (_what, end) => {
+    const { paging, asked } = holder();
+    let seen: AbortSignal | undefined;
+    const late = loadPageInto(paging, 1, shallowRef(3), (signal) => {
+      seen = signal;
+      return new Promise<string[]>((_, reject) => signal.addEventListener('abort', () => reject(new Error('网络请求已取消'))));
+    }, key);
+    expect(paging.requestNextPage()).toBe(true);
+    end(paging);
+    expect(seen?.aborted).toBe(true);
+    expect(await late).toBe('dropped');
+    expect([paging.error, paging.signal.aborted]).toEqual([undefined, false]);
+    // the page given up may be asked for again
+    expect(paging.requestNextPage()).toBe(true);
+    expect(asked).toEqual([1, 1]);
+  });
+
+  it.each([
     ['answers', (): Promise<string[]> => Promise.resolve(['old'])],
     ['fails', (): Promise<string[]> => Promise.reject(boom)],
   ])('drops a page that %s after the holder was reset', async (_what, answer) => {

@@ -73,6 +73,7 @@ export class PagingController<K, T> {
   /** The state for which a page was last asked for. */
   #requestedAt: PagingState<K, T> | undefined;
   #generation = 0;
+  #pages = new AbortController();
 
   constructor(
     firstPageKey: K,
@@ -114,6 +115,23 @@ export class PagingController<K, T> {
     return this.#generation;
   }
 
+  /**
+   * Aborted by the next reset or `cancelPages()`: a page asked for with it is
+   * no longer wanted, and its request need not go on.
+   */
+  get signal(): AbortSignal {
+    return this.#pages.signal;
+  }
+
+  /** The listing is no longer shown: the pages under way are given up (their answers would be dropped). */
+  cancelPages(): void {
+    this.#generation++;
+    // the given-up page may be asked for again
+    this.#requestedAt = undefined;
+    this.#pages.abort();
+    this.#pages = new AbortController();
+  }
+
   /** Adds the items after the ones held; the next page is `nextPageKey`; clears the error. */
   appendPage(items: readonly T[], nextPageKey: K): void {
     this.#set({ items: Object.freeze([...(this.value.items ?? []), ...items]), nextPageKey, error: undefined });
@@ -132,7 +150,7 @@ export class PagingController<K, T> {
 
   /** No items, the first page key, no error. */
   reset(): void {
-    this.#generation++;
+    this.cancelPages();
     this.#set(this.#fresh());
   }
 
@@ -213,12 +231,12 @@ export async function loadPageInto<T>(
   holder: PagingController<number, T>,
   page: number,
   emptyPagesLeft: Ref<number>,
-  fetchPage: () => Promise<readonly T[]>,
+  fetchPage: (signal: AbortSignal) => Promise<readonly T[]>,
   keyOf: (item: T) => string,
 ): Promise<PageOutcome> {
   const generation = holder.generation;
   try {
-    const entries = await fetchPage();
+    const entries = await fetchPage(holder.signal);
     if (holder.generation !== generation) return 'dropped';
     const held = keysHeld(holder, keyOf);
     const room = holder.limits.maxItems - (holder.items?.length ?? 0);

@@ -130,7 +130,7 @@ export class KuwoClient {
     private readonly kuwoBase = '',
   ) {}
 
-  async searchMusic(keyword: string, page: number): Promise<MusicRefData[]> {
+  async searchMusic(keyword: string, page: number, signal?: AbortSignal): Promise<MusicRefData[]> {
     const what = '搜索歌曲';
     const url = query(hosts.search, [
       ['all', keyword],
@@ -147,12 +147,12 @@ export class KuwoClient {
       ['correct', '1'],
       ['allpay', '1'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
     return this.#songs(onePage(asList(o.abslist, what)), what, {});
   }
 
-  async searchMusicList(keyword: string, page: number): Promise<[string, MusicListData][]> {
+  async searchMusicList(keyword: string, page: number, signal?: AbortSignal): Promise<[string, MusicListData][]> {
     const what = '搜索歌单';
     const url = query(hosts.search, [
       ['all', keyword],
@@ -166,7 +166,7 @@ export class KuwoClient {
       ['pay', '0'],
       ['needliveshow', '0'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
     const out: [string, MusicListData][] = [];
     for (const item of onePage(asList(o.abslist, what))) {
@@ -184,7 +184,7 @@ export class KuwoClient {
     return out;
   }
 
-  async getMusicsFromMusicList(listPayload: string, page: number): Promise<MusicRefData[]> {
+  async getMusicsFromMusicList(listPayload: string, page: number, signal?: AbortSignal): Promise<MusicRefData[]> {
     const what = '读取歌单';
     const pid = pidOf(listPayload);
     const url = query(hosts.playlist, [
@@ -198,14 +198,14 @@ export class KuwoClient {
       ['pcmp4', '1'],
       ['newver', '1'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (str(o.result) !== undefined && str(o.result) !== 'ok') {
       throw new CoreError(`${what}: ${text(o.reason) || text(o.result)}`);
     }
     return this.#songs(onePage(asList(o.musiclist, what)), what, {});
   }
 
-  async searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
+  async searchAlbum(music: MusicRefData, page: number, signal?: AbortSignal): Promise<[MusicListData, MusicRefData[]]> {
     const what = '读取专辑';
     const pn = pageIndex(page);
     const albumId = await this.#albumIdOf(music);
@@ -219,7 +219,7 @@ export class KuwoClient {
       ['pcmp4', '1'],
       ['encoding', 'utf8'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.musiclist === undefined && !text(field(o, 'name'))) throw new CoreError(`${what}: 酷我没有这张专辑`);
     const name = text(field(o, 'name')) || music.info.album || '';
     const cover =
@@ -311,10 +311,11 @@ export class KuwoClient {
     return id && id !== '0' ? id : undefined;
   }
 
-  async #get(url: string, what: string): Promise<unknown> {
+  /** `signal`: the caller no longer wants the answer; the request ends at once. */
+  async #get(url: string, what: string, signal?: AbortSignal): Promise<unknown> {
     let res;
     try {
-      res = await this.transport.request({ method: 'GET', url, headers: {} }, serviceLimits);
+      res = await this.transport.request({ method: 'GET', url, headers: {} }, signal ? { ...serviceLimits, signal } : serviceLimits);
     } catch (e) {
       if (e instanceof CoreError) throw new CoreError(`${what}: ${e.message}`);
       throw new CoreError(`${what}: 无法连接酷我 (${errorMessage(e)})`);
