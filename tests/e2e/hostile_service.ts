@@ -83,6 +83,8 @@ export class HostileService {
   delay: Delay | undefined;
   /** Every ask so far, in order. */
   readonly asked: ServiceAsk[] = [];
+  /** Waiting asks the client gave up (closed), with how long each had waited. */
+  readonly givenUp: { ask: ServiceAsk; text: string; waitedMs: number }[] = [];
   #waiting = new Set<() => void>();
 
   readonly handler: RouteHandler = async (_req, res, url) => {
@@ -92,6 +94,7 @@ export class HostileService {
     const delay = this.delay;
     if (delay?.asks(ask, url)) {
       let gone = false;
+      const since = Date.now();
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -103,6 +106,7 @@ export class HostileService {
         // the client gave up: nothing is left to answer
         res.on('close', () => {
           gone = !res.writableEnded;
+          if (gone) this.givenUp.push({ ask, text: url.searchParams.get('all') ?? '', waitedMs: Date.now() - since });
           done();
         });
       });
@@ -137,5 +141,6 @@ export class HostileService {
     this.fail = undefined;
     this.release();
     this.asked.length = 0;
+    this.givenUp.length = 0;
   }
 }
