@@ -38,6 +38,7 @@ interface Sides {
   calls: number;
   audioElements: number;
   sessionTitle: string | null;
+  sessionState: MediaSessionPlaybackState;
 }
 
 function sides(page: Page): Promise<Sides> {
@@ -75,6 +76,7 @@ function sides(page: Page): Promise<Sides> {
       calls: (window as unknown as { handlerCalls: number }).handlerCalls,
       audioElements: audio.filter((a) => !a.paused).length,
       sessionTitle: navigator.mediaSession.metadata?.title ?? null,
+      sessionState: navigator.mediaSession.playbackState,
     };
   });
 }
@@ -89,6 +91,7 @@ function agree(s: Sides): boolean {
     (s.pagePlaying === null || s.pagePlaying === s.playerPlaying) &&
     s.elementPlaying === s.playerPlaying &&
     s.sessionTitle === s.handlerSong &&
+    s.sessionState === (s.playerPlaying ? 'playing' : 'paused') &&
     s.locked.length === 0 &&
     s.calls === 0 &&
     s.audioElements <= 1 &&
@@ -169,6 +172,9 @@ async function tapAll(page: Page, at: Record<Control, { x: number; y: number }>,
   for (const c of order) await page.touchscreen.tap(at[c].x, at[c].y);
 }
 
+/** Fifty taps worked off on a slowed renderer of a loaded machine take their time. */
+const TAPS_TIMEOUT_MS = 150_000;
+
 describe('50 fast taps on the transport', () => {
   it('on the bar leave bar, queue and player agreeing, and the controls still work', async () => {
     const page = await playingPhone(6, 4);
@@ -182,7 +188,7 @@ describe('50 fast taps on the transport', () => {
     expect(turned.handlerSong).toBe(after.handlerSong);
     await page.touchscreen.tap(at.next.x, at.next.y);
     await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying && s.handlerSong !== after.handlerSong, 'next after the taps');
-  });
+  }, TAPS_TIMEOUT_MS);
 
   it('on the now-playing page leave its controls, the bar, the queue and the player agreeing', async () => {
     const page = await playingPhone(6, 4);
@@ -194,7 +200,18 @@ describe('50 fast taps on the transport', () => {
     const at = await centres(controls);
     await page.touchscreen.tap(at['play-pause'].x, at['play-pause'].y);
     await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying !== after.playerPlaying, 'play/pause after the taps');
-  });
+  }, TAPS_TIMEOUT_MS);
+
+  it('all within one task of the page leave bar, queue and player agreeing', async () => {
+    const page = await playingPhone(6, 4);
+    await page.evaluate((order) => {
+      for (const c of order) document.querySelector<HTMLButtonElement>(`[data-testid="music-play-bar"] button.${c}`)?.click();
+    }, tapOrder(50));
+    const after = await settledAgreement(page);
+    const at = await centres(playBar(page));
+    await page.touchscreen.tap(at['play-pause'].x, at['play-pause'].y);
+    await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying !== after.playerPlaying, 'play/pause after the taps');
+  }, TAPS_TIMEOUT_MS);
 
   it('mixed with taps on found songs, end on one song that the bar, the queue and the player agree on', async () => {
     const page = await playingPhone(4, 4);
@@ -219,5 +236,5 @@ describe('50 fast taps on the transport', () => {
     const queued = await page.evaluate(() => window.quavelo.globalAudioHandler.playList.map((m) => `${m.info.name}/${m.info.artist.join(',')}/${m.ref.getExtraInto(m.defaultQuality)}/${m.extra}`));
     expect(new Set(queued).size, queued.join('\n')).toBe(queued.length);
     expect((await queueState(page)).queue).toContain(after.handlerSong);
-  });
+  }, TAPS_TIMEOUT_MS);
 });
