@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { throttleCpu } from './cpu_load';
 import { appPerTest } from './harness';
 import { loadDemoPlugin } from './library_pages_drive';
@@ -15,6 +15,17 @@ const app = appPerTest();
 let plugin = '';
 beforeAll(async () => {
   plugin = await readFile(inject('demoPluginFile'), 'latin1');
+});
+
+/** The handler's last log lines, to tell from a failure what it did. */
+const lastLogLines = (page: Page, n = 60): Promise<string> =>
+  page.evaluate((k) => window.quavelo.talker.records.slice(-k).map((r) => r.message.slice(0, 200)).join('\n'), n).catch(() => '(no log)');
+
+/** The phone of the running journey, whose log a failure shows (before the phone is closed). */
+let tapped: Page | undefined;
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && tapped) console.log(`--- the app's last log lines ---\n${await lastLogLines(tapped)}`);
+  tapped = undefined;
 });
 
 /** What the bar, the page's controls, the queue and the audio element each say now. */
@@ -165,6 +176,7 @@ async function playingPhone(songs: number, rate: number): Promise<Page> {
   await queueDemoSongs(page, songs);
   await until(page, () => queueState(page), (s) => s.playing && s.queue.length === songs, 'the queue playing');
   await throttleCpu(page, rate);
+  tapped = page;
   return page;
 }
 
