@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SERVICE_SILENCE_MS } from '../../corelib/sources/kuwo/client';
 import { catalog } from '../../server/demo/catalog';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { throttleCpu } from './cpu_load';
@@ -10,9 +11,6 @@ import { choose, loadDemoPlugin, longPress, menu } from './library_pages_drive';
 import { albumPage, itemCount, pagedList, searchPage, showSearch, submitSearch } from './online_pages_drive';
 import { queueState } from './queue_state';
 import { until } from './until';
-
-/** How long the app waits for a silent service. */
-const SERVICE_SILENCE_MS = 15_000;
 
 const service = new HostileService();
 const relayToken = 'slow-pages-relay';
