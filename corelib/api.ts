@@ -298,10 +298,13 @@ export interface CoreApi {
   /** `sendRequest` that also answers the status: what the plug-in test shows. */
   sendRequestWithStatus(method: string, headers: Record<string, string>, url: string, payload: string, hosts?: readonly string[]): Promise<{ status: number; body: string }>;
 
-  searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]>;
-  searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]>;
-  getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicRefData[]>;
-  searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]>;
+  /** The online pages; with a `ticket` of the caller's choosing, `cancelRequest(ticket)` ends the request under way. */
+  searchMusic(query: string, page: number, source: string, ticket?: number): Promise<MusicRefData[]>;
+  searchMusicList(query: string, page: number, source: string, ticket?: number): Promise<[string, MusicListData][]>;
+  getMusicsFromMusicList(listPayload: string, page: number, source: string, ticket?: number): Promise<MusicRefData[]>;
+  searchAlbum(music: MusicRefData, page: number, ticket?: number): Promise<[MusicListData, MusicRefData[]]>;
+  /** The answer of the online page asked for with `ticket` is no longer wanted: its request ends and the page fails. Unknown tickets are ignored. */
+  cancelRequest(ticket: number): void;
   /**
    * The song's cover address: its own, else looked up at its service by its id
    * and kept with the stored song; null when it has none. Pages are answered

@@ -77,6 +77,33 @@ describe('the core', () => {
     }
   });
 
+  it('ends an online page request when its caller cancels it, and leaves the others going', async () => {
+    const server = await startTestServer();
+    const asked: string[] = [];
+    const closed: string[] = [];
+    // the service never answers; a request shows it was given up by closing
+    server.handle((req, _body, res) => {
+      const word = new URL(req.url ?? '/', server.url).searchParams.get('all') ?? '';
+      asked.push(word);
+      res.on('close', () => closed.push(word));
+    });
+    const core = await coreOver(await openMemoryDatabase());
+    await core.initApp({ kuwoBase: server.url });
+    try {
+      const wanted = core.searchMusic('要', 1, 'KuWo', 2);
+      const given = core.searchMusic('弃', 1, 'KuWo', 1);
+      await expect.poll(() => asked.length).toBe(2);
+      core.cancelRequest(1);
+      core.cancelRequest(99);
+      await expect(given).rejects.toThrow('网络请求已取消');
+      await expect.poll(() => closed).toEqual(['弃']);
+      core.cancelRequest(2);
+      await expect(wanted).rejects.toThrow('网络请求已取消');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('holds a plug-in with declared hosts to them, on every redirect hop too, and answers the status when asked', async () => {
     const server = await startTestServer();
     server.handle((req, _body, res) => {

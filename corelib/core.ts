@@ -71,6 +71,8 @@ export class Core implements CoreApi {
   #transport: HttpTransport;
   /** The app's secret store, where it has one (the phone). */
   #secrets: HostSecrets | undefined;
+  /** Service requests under way that their caller may cancel, by the caller's ticket. */
+  readonly #tickets = new Map<number, AbortController>();
 
   constructor(private readonly env: CoreEnv) {
     this.#transport = env.transport;
@@ -362,17 +364,28 @@ export class Core implements CoreApi {
       return this.http.exchange(method, headers, url, payload, hopRefusal, declared ?? undefined);
     });
   }
-  searchMusic(query: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(async () => (await this.#online(source)).searchMusic(query, page));
+  searchMusic(query: string, page: number, source: string, ticket?: number): Promise<MusicRefData[]> {
+    return this.#cancellable(ticket, async (signal) => (await this.#online(source)).searchMusic(query, page, signal));
   }
-  searchMusicList(query: string, page: number, source: string): Promise<[string, MusicListData][]> {
-    return run(async () => (await this.#online(source)).searchMusicList(query, page));
+  searchMusicList(query: string, page: number, source: string, ticket?: number): Promise<[string, MusicListData][]> {
+    return this.#cancellable(ticket, async (signal) => (await this.#online(source)).searchMusicList(query, page, signal));
   }
-  getMusicsFromMusicList(payload: string, page: number, source: string): Promise<MusicRefData[]> {
-    return run(async () => (await this.#online(source)).getMusicsFromMusicList(payload, page));
+  getMusicsFromMusicList(payload: string, page: number, source: string, ticket?: number): Promise<MusicRefData[]> {
+    return this.#cancellable(ticket, async (signal) => (await this.#online(source)).getMusicsFromMusicList(payload, page, signal));
   }
-  searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
-    return run(async () => (await this.#online(kuwoSource)).searchAlbum(music, page));
+  searchAlbum(music: MusicRefData, page: number, ticket?: number): Promise<[MusicListData, MusicRefData[]]> {
+    return this.#cancellable(ticket, async (signal) => (await this.#online(kuwoSource)).searchAlbum(music, page, signal));
+  }
+  /** The caller of the operation given `ticket` no longer wants its answer: its request ends now (it then fails). */
+  cancelRequest(ticket: number): void {
+    this.#tickets.get(ticket)?.abort();
+  }
+  /** Runs `step` with a signal that `cancelRequest(ticket)` aborts; registered before anything is awaited. */
+  #cancellable<T>(ticket: number | undefined, step: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+    if (ticket === undefined) return run(() => step(undefined));
+    const controller = new AbortController();
+    this.#tickets.set(ticket, controller);
+    return run(() => step(controller.signal)).finally(() => this.#tickets.delete(ticket));
   }
   songCover(music: MusicRefData, ask?: number): Promise<string | null> {
     return run(async () => (await this.#online(kuwoSource)).songCover(music, ask));

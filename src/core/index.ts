@@ -262,24 +262,40 @@ export async function sendRequest(method: string, headers: Record<string, string
   return hosts === undefined ? coreApi().sendRequest(method, headers, url, payload) : coreApi().sendRequest(method, headers, url, payload, [...hosts]);
 }
 
-export async function searchMusic(query: string, page: number, source: string): Promise<MusicW[]> {
+let lastTicket = 0;
+
+/**
+ * Runs a cancellable core call: when `signal` aborts, the core ends the call's
+ * request, so a page nobody waits for no longer holds a connection to the service.
+ */
+async function cancellable<T>(signal: AbortSignal | undefined, call: (ticket?: number) => Promise<T>): Promise<T> {
   await retakeNetwork();
-  return (await coreApi().searchMusic(query, page, source)).map((d) => new MusicW(d));
+  if (!signal) return call();
+  signal.throwIfAborted();
+  const ticket = ++lastTicket;
+  const cancel = (): void => void coreApi().cancelRequest(ticket);
+  signal.addEventListener('abort', cancel, { once: true });
+  try {
+    return await call(ticket);
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
 }
 
-export async function searchMusicList(query: string, page: number, source: string): Promise<[string, MusicList][]> {
-  await retakeNetwork();
-  return (await coreApi().searchMusicList(query, page, source)).map(([p, l]) => [p, MusicList.fromData(l)]);
+export async function searchMusic(query: string, page: number, source: string, signal?: AbortSignal): Promise<MusicW[]> {
+  return (await cancellable(signal, (t) => coreApi().searchMusic(query, page, source, t))).map((d) => new MusicW(d));
 }
 
-export async function getMusicsFromMusicList(listPayload: string, page: number, source: string): Promise<MusicW[]> {
-  await retakeNetwork();
-  return (await coreApi().getMusicsFromMusicList(listPayload, page, source)).map((d) => new MusicW(d));
+export async function searchMusicList(query: string, page: number, source: string, signal?: AbortSignal): Promise<[string, MusicList][]> {
+  return (await cancellable(signal, (t) => coreApi().searchMusicList(query, page, source, t))).map(([p, l]) => [p, MusicList.fromData(l)]);
 }
 
-export async function searchAlbum(music: MusicW, page: number): Promise<[MusicList, MusicW[]]> {
-  await retakeNetwork();
-  const [album, songs] = await coreApi().searchAlbum(music.data, page);
+export async function getMusicsFromMusicList(listPayload: string, page: number, source: string, signal?: AbortSignal): Promise<MusicW[]> {
+  return (await cancellable(signal, (t) => coreApi().getMusicsFromMusicList(listPayload, page, source, t))).map((d) => new MusicW(d));
+}
+
+export async function searchAlbum(music: MusicW, page: number, signal?: AbortSignal): Promise<[MusicList, MusicW[]]> {
+  const [album, songs] = await cancellable(signal, (t) => coreApi().searchAlbum(music.data, page, t));
   return [MusicList.fromData(album), songs.map((d) => new MusicW(d))];
 }
 

@@ -5,7 +5,7 @@ import { MusicList, searchAlbum } from '@/core';
 import { menuHeader, searchMusicCardPullDown } from '@/comp/card/song_menus';
 import { Music } from '@/types/music';
 import { MAX_LIST_PAGES } from '@/util/advanced_music_sdk';
-import { EMPTY_PAGES_ALLOWED, loadPageInto, PagingController, type PageOutcome } from '@/util/paging_controller';
+import { EMPTY_PAGES_ALLOWED, loadPageInto, PagingController, UNLIMITED_LISTING, type PageOutcome } from '@/util/paging_controller';
 import type { Point, PullDownEntry } from '@/util/pull_down_selection';
 import type { ScreenContext } from '@/util/screen';
 import { onlineSongKey } from './in_search_music_list';
@@ -25,7 +25,7 @@ export class InMusicAlbumListState {
 
   /** One page of the album into the holder; the first page to arrive also brings the header. Never fails. */
   fetchMusicsFromMusicList(page: number): Promise<PageOutcome> {
-    return loadPageInto(this.pagingController, page, this.emptyPagesLeft, () => this.#albumPage(page), onlineSongKey);
+    return loadPageInto(this.pagingController, page, this.emptyPagesLeft, (signal) => this.#albumPage(page, signal), onlineSongKey);
   }
 
   /**
@@ -34,7 +34,7 @@ export class InMusicAlbumListState {
    * Fails with the first failed page; the listing on screen is left alone.
    */
   async fetchAllMusics(): Promise<readonly Music[]> {
-    const all = new PagingController<number, Music>(1);
+    const all = new PagingController<number, Music>(1, UNLIMITED_LISTING);
     const emptyPagesLeft = shallowRef(EMPTY_PAGES_ALLOWED);
     for (let page = 1; all.nextPageKey !== undefined; page++) {
       if (page > MAX_LIST_PAGES) throw new Error(`专辑超过 ${MAX_LIST_PAGES} 页, 无法全部读取`);
@@ -44,8 +44,8 @@ export class InMusicAlbumListState {
     return all.items ?? [];
   }
 
-  async #albumPage(page: number): Promise<Music[]> {
-    const [album, songs] = await searchAlbum(this.music.ref, page);
+  async #albumPage(page: number, signal?: AbortSignal): Promise<Music[]> {
+    const [album, songs] = await searchAlbum(this.music.ref, page, signal);
     if (this.musicList.value.name === ALBUM_PLACEHOLDER_NAME) this.musicList.value = album;
     return songs.map((m) => new Music(m));
   }

@@ -31,7 +31,7 @@ export class InSearchMusicListState {
       this.pagingController,
       page,
       this.emptyPagesLeft,
-      async () => (await getMusicsFromMusicList(this.listPayload, page, ONLINE_SOURCE)).map((m) => new Music(m)),
+      async (signal) => (await getMusicsFromMusicList(this.listPayload, page, ONLINE_SOURCE, signal)).map((m) => new Music(m)),
       onlineSongKey,
     );
   }

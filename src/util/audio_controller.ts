@@ -175,7 +175,9 @@ export class AudioHandler extends Controller implements AudioQueueView {
       if (state.playing && this.#resume) void this.play();
     });
     this.player.currentIndexStream.subscribe((i) => {
-      this.#onCurrentIndex(i).catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`));
+      this.#onCurrentIndex(i)
+        .catch((e: unknown) => talker.error(`[Music Handler] In index handler, error occur: ${errorText(e)}`))
+        .finally(() => this.#settlePlayingMusic());
     });
     this.player.positionStream.subscribe((position) => {
       this.#prefetchNext(position).catch((e: unknown) => talker.error(`[Music Handler] In prefetch, error occur: ${errorText(e)}`));
@@ -325,7 +327,23 @@ export class AudioHandler extends Controller implements AudioQueueView {
       talker.error(`[Music Handler] In LazyLoadMusic, Unknown Error: ${errorText(e)}`);
     } finally {
       this.#heldIndices.delete(target);
+      this.#settlePlayingMusic();
     }
+  }
+
+  /**
+   * Once no resolution runs, the song shown is the resolved one at the player's
+   * index. An index report that came while another resolution held the lock
+   * shows nothing, and that resolution's rebuild may land on the same index,
+   * which the player does not report again: without this the bar would keep
+   * an earlier song while another plays.
+   */
+  #settlePlayingMusic(): void {
+    if (this.lazyLoadLock.isLocked() || this.#resume || this.#resuming) return;
+    const i = this.player.currentIndex;
+    const entry = i === null ? undefined : this.playList[i];
+    if (!entry || entry.shouldUpdate() || this.playingMusic.value === entry) return;
+    this.updatePlayingMusic(entry);
   }
 
   /** Keeps `index` pointing at its entry while the caller waits. */

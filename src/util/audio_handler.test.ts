@@ -93,6 +93,22 @@ describe('AudioHandler', () => {
     expect(handler.playingMusic.value?.info.name).toBe('s0');
   });
 
+  it.each([1, 2, 3])('after 50 transport calls at once (round %i), shows the song the player is at', async (round) => {
+    const { handler, player } = await audioRig();
+    const q = songs(6);
+    await handler.clearReplaceMusicAll(q);
+    await settle();
+    const calls = [() => handler.seekToNext(), () => handler.seekToPrevious(), () => handler.pause(), () => handler.play()];
+    const order = Array.from({ length: 50 }, (_, i) => calls[(i * 7 + round + Math.floor(i / 3)) % calls.length]!);
+    await Promise.all(order.map((call) => call()));
+    await settle(200);
+    expect(locksHeld(handler)).toEqual([]);
+    const at = player.currentIndex;
+    expect(at).not.toBeNull();
+    expect(handler.playingMusic.value).toBe(handler.playList[at as number]);
+    expect(listsAgree(handler)).toBe(true);
+  });
+
   it('a rebuild reporting index 0 never makes entry 0 the playing song', async () => {
     const { handler } = await audioRig();
     const q = songs(3);

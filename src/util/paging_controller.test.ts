@@ -161,6 +161,48 @@ describe('one page into the holder', () => {
     expect(left.value).toBe(2);
   });
 
+  const numbered = (from: number, count: number): string[] => Array.from({ length: count }, (_, i) => `s${from + i}`);
+
+  it.each<[string, (page: number) => string[], number, number]>([
+    ['new entries on every page: cut at the item limit', (page) => numbered(page * 10, 10), 25, 3],
+    ['one new entry a page: cut at the page limit', (page) => ['same', `s${page}`], 6, 5],
+  ])('ends a listing that never ends, %s', async (_what, pageOf, items, pages) => {
+    const paging = new PagingController<number, string>(1, { maxPages: 5, maxItems: 25 });
+    const left = shallowRef(3);
+    let asked = 0;
+    for (let page = 1; paging.nextPageKey !== undefined && asked < 100; page++, asked++) {
+      await loadPageInto(paging, page, left, () => Promise.resolve(pageOf(page)), key);
+    }
+    expect([paging.items?.length, asked, paging.status, paging.value.cut]).toEqual([items, pages, 'completed', true]);
+  });
+
+  it('ends a listing by its allowance without calling it cut', async () => {
+    const paging = new PagingController<number, string>(1, { maxPages: 5, maxItems: 25 });
+    const left = shallowRef(0);
+    await loadPageInto(paging, 1, left, () => Promise.resolve([]), key);
+    expect(paging.value.cut).toBeUndefined();
+  });
+
+  it.each([
+    ['a reset', (paging: PagingController<number, string>) => paging.reset()],
+    ['the listing given up', (paging: PagingController<number, string>) => paging.cancelPages()],
+  ])('aborts the signal of the page under way on %s, and drops that page', async (_what, end) => {
+    const { paging, asked } = holder();
+    let seen: AbortSignal | undefined;
+    const late = loadPageInto(paging, 1, shallowRef(3), (signal) => {
+      seen = signal;
+      return new Promise<string[]>((_, reject) => signal.addEventListener('abort', () => reject(new Error('网络请求已取消'))));
+    }, key);
+    expect(paging.requestNextPage()).toBe(true);
+    end(paging);
+    expect(seen?.aborted).toBe(true);
+    expect(await late).toBe('dropped');
+    expect([paging.error, paging.signal.aborted]).toEqual([undefined, false]);
+    // the page given up may be asked for again
+    expect(paging.requestNextPage()).toBe(true);
+    expect(asked).toEqual([1, 1]);
+  });
+
   it.each([
     ['answers', (): Promise<string[]> => Promise.resolve(['old'])],
     ['fails', (): Promise<string[]> => Promise.reject(boom)],

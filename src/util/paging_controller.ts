@@ -27,9 +27,27 @@ export interface PagingState<K, T> {
   readonly nextPageKey: K | undefined;
   /** The failure of the last page request, if it failed. */
   readonly error: Error | undefined;
+  /** The listing was ended at the holder's limits, not by the service. */
+  readonly cut?: true;
 }
 
 export type PageRequestHandler<K> = (pageKey: K) => void;
+
+/** How far a listing goes, whatever the service answers: pages asked for, items kept. */
+export interface ListingLimits {
+  readonly maxPages: number;
+  readonly maxItems: number;
+}
+
+/**
+ * A listing on screen: a service that kept answering new entries (or one new
+ * entry a page, which asks for the next page at once) would otherwise grow
+ * the listing and its requests without end. Far past what anyone scrolls.
+ */
+export const SHOWN_LISTING_LIMITS: ListingLimits = { maxPages: 50, maxItems: 1500 };
+
+/** A holder that gathers a whole listing; the caller bounds it. */
+export const UNLIMITED_LISTING: ListingLimits = { maxPages: Infinity, maxItems: Infinity };
 
 export function statusOf<K, T>(state: PagingState<K, T>): PagingStatus {
   const { items, nextPageKey, error } = state;
@@ -55,8 +73,12 @@ export class PagingController<K, T> {
   /** The state for which a page was last asked for. */
   #requestedAt: PagingState<K, T> | undefined;
   #generation = 0;
+  #pages = new AbortController();
 
-  constructor(firstPageKey: K) {
+  constructor(
+    firstPageKey: K,
+    readonly limits: ListingLimits = SHOWN_LISTING_LIMITS,
+  ) {
     this.#firstPageKey = firstPageKey;
     this.#state = shallowRef(this.#fresh());
     // its own refs make it observed; a reactive proxy around it could not reach its private fields
@@ -93,14 +115,32 @@ export class PagingController<K, T> {
     return this.#generation;
   }
 
+  /**
+   * Aborted by the next reset or `cancelPages()`: a page asked for with it is
+   * no longer wanted, and its request need not go on.
+   */
+  get signal(): AbortSignal {
+    return this.#pages.signal;
+  }
+
+  /** The listing is no longer shown: the pages under way are given up (their answers would be dropped). */
+  cancelPages(): void {
+    this.#generation++;
+    // the given-up page may be asked for again
+    this.#requestedAt = undefined;
+    this.#pages.abort();
+    this.#pages = new AbortController();
+  }
+
   /** Adds the items after the ones held; the next page is `nextPageKey`; clears the error. */
   appendPage(items: readonly T[], nextPageKey: K): void {
     this.#set({ items: Object.freeze([...(this.value.items ?? []), ...items]), nextPageKey, error: undefined });
   }
 
-  /** Adds the items after the ones held; the listing is complete. */
-  appendLastPage(items: readonly T[]): void {
-    this.#set({ items: Object.freeze([...(this.value.items ?? []), ...items]), nextPageKey: undefined, error: undefined });
+  /** Adds the items after the ones held; the listing is complete (`cut`: ended at the holder's limits). */
+  appendLastPage(items: readonly T[], { cut = false }: { cut?: boolean } = {}): void {
+    const items_ = Object.freeze([...(this.value.items ?? []), ...items]);
+    this.#set(cut ? { items: items_, nextPageKey: undefined, error: undefined, cut } : { items: items_, nextPageKey: undefined, error: undefined });
   }
 
   /** Keeps the items and the next page key. */
@@ -110,7 +150,7 @@ export class PagingController<K, T> {
 
   /** No items, the first page key, no error. */
   reset(): void {
-    this.#generation++;
+    this.cancelPages();
     this.#set(this.#fresh());
   }
 
@@ -183,25 +223,28 @@ function keysHeld<T>(holder: PagingController<number, T>, keyOf: (item: T) => st
  * One page of a paged online listing into its holder: fetch it, keep the
  * entries no held item equals, lower the allowance of pages without anything
  * new when nothing is new, and append them, as the last page once the
- * allowance is below 0. A failure becomes the holder's error and changes
- * nothing else. A page that arrives after the holder was reset is dropped.
- * Never fails.
+ * allowance is below 0, or as a cut last page at the holder's limits. A
+ * failure becomes the holder's error and changes nothing else. A page that
+ * arrives after the holder was reset is dropped. Never fails.
  */
 export async function loadPageInto<T>(
   holder: PagingController<number, T>,
   page: number,
   emptyPagesLeft: Ref<number>,
-  fetchPage: () => Promise<readonly T[]>,
+  fetchPage: (signal: AbortSignal) => Promise<readonly T[]>,
   keyOf: (item: T) => string,
 ): Promise<PageOutcome> {
   const generation = holder.generation;
   try {
-    const entries = await fetchPage();
+    const entries = await fetchPage(holder.signal);
     if (holder.generation !== generation) return 'dropped';
     const held = keysHeld(holder, keyOf);
-    const fresh = entries.filter((entry) => !held.has(keyOf(entry)));
+    const room = holder.limits.maxItems - (holder.items?.length ?? 0);
+    const found = entries.filter((entry) => !held.has(keyOf(entry)));
+    const fresh = found.length > room ? found.slice(0, Math.max(0, room)) : found;
     const left = fresh.length === 0 ? emptyPagesLeft.value - 1 : emptyPagesLeft.value;
     if (left < 0) holder.appendLastPage(fresh);
+    else if (found.length >= room || page >= holder.limits.maxPages) holder.appendLastPage(fresh, { cut: true });
     else holder.appendPage(fresh, page + 1);
     emptyPagesLeft.value = left;
     for (const entry of fresh) held.add(keyOf(entry));

@@ -142,7 +142,7 @@ export class SearchController extends Controller {
       paging.appendLastPage([]);
       return;
     }
-    await loadPageInto(paging, page, this.emptyPagesLeft, async () => (await searchMusic(text, page, ONLINE_SOURCE)).map((m) => new Music(m)), musicKey);
+    await loadPageInto(paging, page, this.emptyPagesLeft, async (signal) => (await searchMusic(text, page, ONLINE_SOURCE, signal)).map((m) => new Music(m)), musicKey);
   }
 
   async #fetchMusicListInto(paging: PagingController<number, FoundMusicList>, page: number): Promise<void> {
@@ -152,7 +152,7 @@ export class SearchController extends Controller {
       paging.appendLastPage([]);
       return;
     }
-    await loadPageInto(paging, page, this.emptyPagesLeft, () => searchMusicList(text, page, ONLINE_SOURCE), musicListKey);
+    await loadPageInto(paging, page, this.emptyPagesLeft, (signal) => searchMusicList(text, page, ONLINE_SOURCE, signal), musicListKey);
   }
 }
 

@@ -3,7 +3,7 @@
 import type { MusicInfoData, MusicListData, MusicRefData } from '../../api';
 import { CoreError, errorMessage } from '../../errors';
 import { serviceUrl } from '../../http/route';
-import type { HttpTransport } from '../../http/transport';
+import { DEFAULT_LIMITS, type HttpTransport, type TransferLimits } from '../../http/transport';
 import {
   albumCover,
   artistPic,
@@ -34,6 +34,12 @@ export { kuwoSource };
 export const pageSize = 30;
 
 const maxAnswerBytes = 8 * 1024 * 1024;
+/**
+ * A service that says nothing for this long is taken as gone: the listing
+ * shows its error and retry instead of its spinner for the whole exchange's limit.
+ */
+export const SERVICE_SILENCE_MS = 15_000;
+const serviceLimits: TransferLimits = { ...DEFAULT_LIMITS, idleTimeoutMs: SERVICE_SILENCE_MS };
 /** Albums looked through when a song's album is found by its name. */
 const albumSearchSize = 10;
 /**
@@ -136,7 +142,7 @@ export class KuwoClient {
     this.#covers = new CoverLookups((id) => this.#lookUpCover(id), coverLookupsAtOnce, coversKept, onCoverFound);
   }
 
-  async searchMusic(keyword: string, page: number): Promise<MusicRefData[]> {
+  async searchMusic(keyword: string, page: number, signal?: AbortSignal): Promise<MusicRefData[]> {
     const what = '搜索歌曲';
     const url = query(hosts.search, [
       ['all', keyword],
@@ -153,12 +159,12 @@ export class KuwoClient {
       ['correct', '1'],
       ['allpay', '1'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
     return this.#songs(onePage(asList(o.abslist, what)), what, {});
   }
 
-  async searchMusicList(keyword: string, page: number): Promise<[string, MusicListData][]> {
+  async searchMusicList(keyword: string, page: number, signal?: AbortSignal): Promise<[string, MusicListData][]> {
     const what = '搜索歌单';
     const url = query(hosts.search, [
       ['all', keyword],
@@ -172,7 +178,7 @@ export class KuwoClient {
       ['pay', '0'],
       ['needliveshow', '0'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.abslist === undefined && str(o.TOTAL) === '0') return [];
     const out: [string, MusicListData][] = [];
     for (const item of onePage(asList(o.abslist, what))) {
@@ -190,7 +196,7 @@ export class KuwoClient {
     return out;
   }
 
-  async getMusicsFromMusicList(listPayload: string, page: number): Promise<MusicRefData[]> {
+  async getMusicsFromMusicList(listPayload: string, page: number, signal?: AbortSignal): Promise<MusicRefData[]> {
     const what = '读取歌单';
     const pid = pidOf(listPayload);
     const url = query(hosts.playlist, [
@@ -204,14 +210,14 @@ export class KuwoClient {
       ['pcmp4', '1'],
       ['newver', '1'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (str(o.result) !== undefined && str(o.result) !== 'ok') {
       throw new CoreError(`${what}: ${text(o.reason) || text(o.result)}`);
     }
     return this.#songs(onePage(asList(o.musiclist, what)), what, {});
   }
 
-  async searchAlbum(music: MusicRefData, page: number): Promise<[MusicListData, MusicRefData[]]> {
+  async searchAlbum(music: MusicRefData, page: number, signal?: AbortSignal): Promise<[MusicListData, MusicRefData[]]> {
     const what = '读取专辑';
     const pn = pageIndex(page);
     const albumId = await this.#albumIdOf(music);
@@ -225,7 +231,7 @@ export class KuwoClient {
       ['pcmp4', '1'],
       ['encoding', 'utf8'],
     ]);
-    const o = asObject(await this.#get(url, what), what);
+    const o = asObject(await this.#get(url, what, signal), what);
     if (o.musiclist === undefined && !text(field(o, 'name'))) throw new CoreError(`${what}: 酷我没有这张专辑`);
     const name = text(field(o, 'name')) || music.info.album || '';
     const cover =
@@ -298,7 +304,8 @@ export class KuwoClient {
     ]);
     let res;
     try {
-      res = await this.transport.request({ method: 'GET', url, headers: {} });
+      // a silent service must not hold one of the few look-ups at a time for long
+      res = await this.transport.request({ method: 'GET', url, headers: {} }, serviceLimits);
     } catch (e) {
       throw new CoreError(`${what}: ${errorMessage(e)}`);
     }
@@ -357,10 +364,11 @@ export class KuwoClient {
     return id && id !== '0' ? id : undefined;
   }
 
-  async #get(url: string, what: string): Promise<unknown> {
+  /** `signal`: the caller no longer wants the answer; the request ends at once. */
+  async #get(url: string, what: string, signal?: AbortSignal): Promise<unknown> {
     let res;
     try {
-      res = await this.transport.request({ method: 'GET', url, headers: {} });
+      res = await this.transport.request({ method: 'GET', url, headers: {} }, signal ? { ...serviceLimits, signal } : serviceLimits);
     } catch (e) {
       if (e instanceof CoreError) throw new CoreError(`${what}: ${e.message}`);
       throw new CoreError(`${what}: 无法连接酷我 (${errorMessage(e)})`);
