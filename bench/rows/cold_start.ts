@@ -290,7 +290,12 @@ export async function coldStartRows(): Promise<BenchRow[]> {
   return rowsOf(await runColdStarts());
 }
 
+/** The rows of the starts that ran (`--fresh` or `--used` leave out the others). */
 export function rowsOf(run: ColdStartRun): BenchRow[] {
+  return allRowsOf(run).filter((row) => row.figure.runs.length > 0);
+}
+
+function allRowsOf(run: ColdStartRun): BenchRow[] {
   const frames = (s: StartSample[]) => s.map((x) => x.firstFrame);
   const shell = { what: 'bare Vue + Ionic shell, first frame', unit: 'ms' };
   return [
