@@ -10,7 +10,7 @@ function explain(title: string, samples: StartSample[]): void {
   console.log(`\n${title}: first frame at ${s.firstFrame.toFixed(0)} ms`);
   for (const r of s.requests)
     console.log(`  ${r.start.toFixed(0).padStart(5)} → ${r.end.toFixed(0).padStart(5)} ms  ${(r.bytes / 1000).toFixed(1).padStart(7)} kB  ${r.fromWorker ? 'worker ' : 'network'}  ${r.url}`);
-  for (const m of s.marks) console.log(`  ${m.at.toFixed(0).padStart(5)} ms  mark ${m.name}`);
+  for (const m of [...s.marks].sort((a, b) => a.at - b.at)) console.log(`  ${m.at.toFixed(0).padStart(5)} ms  mark ${m.name}`);
 }
 
 // `--fresh` or `--used` runs only those starts

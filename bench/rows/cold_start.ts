@@ -108,6 +108,18 @@ export interface StartSample {
   marks: { name: string; at: number }[];
 }
 
+/** The core worker's own marks, on the page's clock. */
+async function workerMarks(page: Page, pageOrigin: number): Promise<StartSample['marks']> {
+  const marks: StartSample['marks'] = [];
+  for (const worker of page.workers()) {
+    const seen = await worker
+      .evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })) }))
+      .catch(() => ({ origin: 0, marks: [] }));
+    for (const m of seen.marks) if (m.name.startsWith('quavelo:core:')) marks.push({ name: m.name, at: seen.origin + m.at - pageOrigin });
+  }
+  return marks;
+}
+
 /** Measures the page's start that `go` sets off, to its first frame. */
 async function measureStart(context: BrowserContext, page: Page, go: () => Promise<unknown>): Promise<StartSample> {
   const finished: Request[] = [];
@@ -156,7 +168,7 @@ async function measureStart(context: BrowserContext, page: Page, go: () => Promi
       requests.push({ url: path, start: t.startTime - origin, end, bytes, fromWorker });
     }
     requests.sort((a, b) => a.start - b.start);
-    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks };
+    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks: [...marks, ...(await workerMarks(page, origin))] };
   } finally {
     context.off('requestfinished', onFinished);
   }
