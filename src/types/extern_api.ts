@@ -89,7 +89,8 @@ export class ExternApi {
   static async loadAfter(path: string, startAfter: Promise<unknown>, options: ExternApiOptions = {}): Promise<ExternApi> {
     const { runtime, describe } = await ExternApi.#open(path, options);
     const api = new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, undefined, describe);
-    void startAfter.then(() => api.checked.catch(() => undefined));
+    const start = () => void api.checked.catch(() => undefined);
+    startAfter.then(start, start);
     return api;
   }
 
