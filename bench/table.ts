@@ -57,7 +57,7 @@ export function formatTable(rows: BenchRow[]): string {
       spread(r.figure, r.unit),
       r.anchor?.what ?? '–',
       r.anchor ? spread(r.anchor, r.unit) : '–',
-      q === undefined ? '–' : `${q.toFixed(2)}×`,
+      q === undefined || !Number.isFinite(q) ? '–' : `${q.toFixed(2)}×`,
       r.goal,
     ];
   });

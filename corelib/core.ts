@@ -31,6 +31,7 @@ import type { FileStore } from './cache/file_store';
 import { HostFileStore, quietly } from './cache/file_store_host';
 import { candidatePrefixes, checkFolder, musicFilePrefix } from './cache/names';
 import { readConfig, saveConfig } from './config_store';
+import { startMark } from './start_marks';
 import { appendLogs, clearLogs, readLogs } from './log_store';
 import { readPreferences, savePreferences } from './preferences_store';
 import { CoreError, errorMessage } from './errors';
@@ -116,7 +117,9 @@ export class Core implements CoreApi {
     this.#store = new MusicStore(db);
     this.#cache = new FileCache(db, files, this.http, folder);
     this.#documents = folder;
-    return readConfig(db);
+    const config = readConfig(db);
+    startMark('store open');
+    return config;
   }
 
   protected get db(): Database {

@@ -2,11 +2,13 @@
 // way (and compiling) before the core's own code (and the engine's glue) has even arrived.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { preparePoolDirectory } from './store/pool_directory';
+import { startMark } from './start_marks';
 import { storeLock } from './store/store_lock';
 import { documentsFolderOf } from './worker_name';
 
 // compiled as it arrives, while the core's code is still on its way
 const wasm = WebAssembly.compileStreaming(fetch(sqliteWasm, { credentials: 'same-origin' }));
+void wasm.then(() => startMark('wasm compiled'));
 // a failure stays in the promise, for the store's open to report
 wasm.catch(() => undefined);
 // the store's lock, which the open waits for next; a failure is the open's to report

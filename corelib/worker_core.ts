@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import { Core } from './core';
 import { browserEnv } from './env_browser';
 import { prepareBrowserDatabase } from './store/open_browser';
+import { startMark } from './start_marks';
 import { documentsFolderOf } from './worker_name';
 
 /** The worker's own side of the channel, handing over first the messages that came before it listened. */
@@ -22,6 +23,7 @@ function endpointAfter(held: MessageEvent[]): Comlink.Endpoint {
 
 /** Starts the store's lock and engine (from its binary already on the way), and answers the page's calls. */
 export function serveCore(wasm: Promise<WebAssembly.Module>, held: MessageEvent[]): void {
+  startMark('core code running');
   prepareBrowserDatabase(wasm);
   const core = new Core(browserEnv());
   // the page's own initStore for this folder joins this open; a failure is reported to it

@@ -8,9 +8,10 @@ import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 import { initCoreLibrary, initStore, type CoreSettings } from '@/core';
 import { awaitNetworkReturn, retakeNetwork } from '@/core/network_return';
-import { globalAudioHandler, setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
+import { globalAudioHandler, globalExternApi, setGlobalConfig, setGlobalExternApi, setGlobalSqlMusicFactory } from '@/globals';
 import MyApp from '@/MyApp.vue';
 import { getApplicationDocumentsDirectory } from '@/platform/documents';
+import { errorText, talker } from '@/platform/logger';
 import { registerSecret } from '@/platform/log_mask';
 import { keepLogsInStore } from '@/platform/log_store';
 import { installPlatform, isNativePlatform } from '@/platform/platform';
@@ -57,9 +58,16 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
         adoptConfiguredPlugin(config.externApiPath);
       },
       loadExternApi: async (path) => {
-        const api = await ExternApi.load(path);
+        // the plug-in's worker starts after the first frame (or at the first song that needs it)
+        const api = await ExternApi.loadAfter(path, firstHomeFrame);
         setGlobalExternApi(api);
-        noteAbout(path, api.about);
+        api.checked.then(
+          (about) => noteAbout(path, about),
+          (e: unknown) => {
+            talker.error(`[Main] 加载第三方音乐源失败: ${errorText(e)}`);
+            if (globalExternApi === api) setGlobalExternApi(undefined);
+          },
+        );
       },
       initGlobalAudioHandler,
       initGlobalAudioUiController,

@@ -112,14 +112,22 @@ export function installPlatformErrorHook(target: Window): void {
   });
 }
 
+/** Where a start's time went: each step's end, read in the browser's performance timeline. */
+function stepDone(step: keyof StartupSteps | 'begin'): void {
+  performance.mark(`quavelo:start:${step}`);
+}
+
 /** Brings the app up, each step finished before the next begins. */
 export async function runStartup(steps: StartupSteps, target: Window): Promise<App> {
+  stepDone('begin');
   const app = steps.bindToolkit();
   await steps.initWindow();
   await steps.initCoreLibrary();
+  stepDone('initCoreLibrary');
   installToolkitErrorHook(app);
   installPlatformErrorHook(target);
   const [factory, config] = await steps.initStore(await steps.documentsDirectory());
+  stepDone('initStore');
   steps.setStore(factory, config);
   if (config.externApiPath !== undefined) {
     try {
@@ -127,9 +135,12 @@ export async function runStartup(steps: StartupSteps, target: Window): Promise<A
     } catch (e) {
       talker.error(`[Main] 加载第三方音乐源失败: ${errorText(e)}`);
     }
+    stepDone('loadExternApi');
   }
   await steps.initGlobalAudioHandler();
+  stepDone('initGlobalAudioHandler');
   await steps.initGlobalAudioUiController();
   steps.mount(app);
+  stepDone('mount');
   return app;
 }

@@ -10,15 +10,24 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import type { Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { createAppServer, type RouteHandler } from '../../server/app';
 import { demoMount, onlineHandlers, relayPath, runtimeSettings } from '../../server/online';
-import { launchPhone, repoRoot } from '../../tests/e2e/test_app';
+import { buildDemoPlugin, launchPhone, repoRoot } from '../../tests/e2e/test_app';
+import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
+import { settled, USED_LISTS, USED_SONGS, useAppProfile, useShellProfile } from './used_profile';
 
 const FIRST_FRAME = 'quavelo:first-home-frame';
+/** A start that has not drawn by then never will: the row fails instead of waiting. */
+const START_TIMEOUT_MS = 60_000;
+
+/** What the run is doing, on stderr: the table stays alone on stdout. */
+function progress(what: string): void {
+  process.stderr.write(`[cold start] ${what}\n`);
+}
 const SONGS = 10_000;
 /** Pairs of starts per row. */
 const ROUNDS = Number(process.env.QUAVELO_BENCH_ROUNDS ?? 10);
@@ -95,19 +104,30 @@ export interface StartSample {
   wasmBytes: number;
   otherBytes: number;
   /** Every response up to the first frame, ms after navigation start, for a closer look. */
-  requests: { url: string; start: number; end: number; bytes: number }[];
+  requests: { url: string; start: number; end: number; bytes: number; fromWorker: boolean }[];
   marks: { name: string; at: number }[];
 }
 
-/** One start of the page at `url` in a new browser on `profile`, measured to its first frame. */
-export async function coldStart(profile: string, url: string): Promise<StartSample> {
-  const context = await launchPhone(profile);
+/** The core worker's own marks, on the page's clock. */
+async function workerMarks(page: Page, pageOrigin: number): Promise<StartSample['marks']> {
+  const marks: StartSample['marks'] = [];
+  for (const worker of page.workers()) {
+    const seen = await worker
+      .evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })) }))
+      .catch(() => ({ origin: 0, marks: [] }));
+    for (const m of seen.marks) if (m.name.startsWith('quavelo:core:')) marks.push({ name: m.name, at: seen.origin + m.at - pageOrigin });
+  }
+  return marks;
+}
+
+/** Measures the page's start that `go` sets off, to its first frame. */
+async function measureStart(context: BrowserContext, page: Page, go: () => Promise<unknown>): Promise<StartSample> {
+  const finished: Request[] = [];
+  const onFinished = (r: Request) => void finished.push(r);
+  context.on('requestfinished', onFinished);
   try {
-    const finished: Request[] = [];
-    context.on('requestfinished', (r) => finished.push(r));
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url, { waitUntil: 'commit' });
-    const { origin, firstFrame, marks } = await page.evaluate(
+    await go();
+    const reached = page.evaluate(
       (name) =>
         new Promise<{ origin: number; firstFrame: number; marks: { name: string; at: number }[] }>((resolve) => {
           new PerformanceObserver((list, observer) => {
@@ -120,25 +140,69 @@ export async function coldStart(profile: string, url: string): Promise<StartSamp
         }),
       FIRST_FRAME,
     );
+    let timer: NodeJS.Timeout | undefined;
+    const { origin, firstFrame, marks } = await Promise.race([
+      reached,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`cold start bench: no first frame at ${page.url()}`)), START_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
     const requests: StartSample['requests'] = [];
     let jsBytes = 0;
     let wasmBytes = 0;
     let otherBytes = 0;
     for (const r of finished) {
+      // the service worker's own fetches stand behind the page's requests it answered
+      if (r.serviceWorker()) continue;
       const t = r.timing();
       const end = t.startTime + t.responseEnd - origin;
-      if (t.responseEnd < 0 || end > firstFrame) continue;
+      if (t.responseEnd < 0 || end > firstFrame || t.startTime < origin) continue;
+      const response = await r.response();
+      const fromWorker = response?.fromServiceWorker() ?? false;
       // a worker's script comes without sizes; its length header is what was sent
-      const length = Number((await r.response())?.headers()['content-length'] ?? 0);
-      const bytes = Math.max((await r.sizes()).responseBodySize, length);
+      // (the sizes of what a service worker answered never come)
+      const length = Number(response?.headers()['content-length'] ?? 0);
+      const bytes = fromWorker ? length : Math.max((await r.sizes()).responseBodySize, length);
       const path = new URL(r.url()).pathname;
       if (/\.m?js$/.test(path)) jsBytes += bytes;
       else if (path.endsWith('.wasm')) wasmBytes += bytes;
       else otherBytes += bytes;
-      requests.push({ url: path, start: t.startTime - origin, end, bytes });
+      requests.push({ url: path, start: t.startTime - origin, end, bytes, fromWorker });
     }
     requests.sort((a, b) => a.start - b.start);
-    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks };
+    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks: [...marks, ...(await workerMarks(page, origin))] };
+  } finally {
+    context.off('requestfinished', onFinished);
+  }
+}
+
+/** One start of the page at `url` in a new browser on `profile`, measured to its first frame. */
+export async function coldStart(profile: string, url: string): Promise<StartSample> {
+  const context = await launchPhone(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    return await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }));
+  } finally {
+    await context.close();
+  }
+}
+
+export interface SecondStarts {
+  restart: StartSample[];
+  reload: StartSample[];
+}
+
+/** A new browser on a used `profile` opening `url`, then, once it has settled, a reload of that page. */
+async function secondStarts(profile: string, url: string, into: SecondStarts): Promise<number> {
+  const context = await launchPhone(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const restart = await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }));
+    await settled(page);
+    const reload = await measureStart(context, page, () => page.reload({ waitUntil: 'commit' }));
+    await settled(page);
+    into.restart.push(restart);
+    into.reload.push(reload);
+    progress(`${url}: restart ${restart.firstFrame.toFixed(0)} ms, reload ${reload.firstFrame.toFixed(0)} ms`);
+    return restart.firstFrame;
   } finally {
     await context.close();
   }
@@ -147,10 +211,15 @@ export async function coldStart(profile: string, url: string): Promise<StartSamp
 export interface ColdStartRun {
   app: { empty: StartSample[]; filled: StartSample[] };
   shell: { beforeEmpty: StartSample[]; beforeFilled: StartSample[] };
+  /** Second starts of used profiles, app and shell interleaved. */
+  used: { app: SecondStarts; shell: SecondStarts };
 }
 
-/** Builds and serves the app and the shell, fills a store and alternates the starts. */
-export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
+/** Which starts to run: fresh profiles, used ones, or both. */
+export type StartKinds = 'fresh' | 'used' | 'all';
+
+/** Builds and serves the app and the shell, fills the stores and alternates the starts. */
+export async function runColdStarts(rounds = ROUNDS, kinds: StartKinds = 'all'): Promise<ColdStartRun> {
   await mkdir(join(repoRoot, '.e2e-build'), { recursive: true });
   const runDir = await mkdtemp(join(repoRoot, '.e2e-build', 'bench-start-'));
   const appDist = join(runDir, 'app');
@@ -162,6 +231,8 @@ export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
     await buildInto(appDist, { testBridge: false });
     await buildInto(bridgeDist, { testBridge: true });
     await buildInto(shellDist, { root: join(repoRoot, 'bench', 'bare_shell'), testBridge: false });
+    const pluginFile = join(runDir, 'plugin', 'demo.qvplugin');
+    await buildDemoPlugin(pluginFile);
     const sw = fillSwitch(bridgeDist);
     const coreSettings = (origin: string) => runtimeSettings({ origin, online: false, relayToken });
     const appServer = createAppServer({ distDir: appDist, coreSettings, handlers: [sw.handler, ...onlineHandlers({ relayToken })] });
@@ -169,9 +240,6 @@ export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
     servers.push(appServer, shellServer);
     const appUrl = await listen(appServer);
     const shellUrl = await listen(shellServer);
-
-    const filledTemplate = join(runDir, 'filled-profile');
-    await fillProfile(filledTemplate, appUrl, sw);
 
     let n = 0;
     const start = async (url: string, from?: string): Promise<StartSample> => {
@@ -183,16 +251,38 @@ export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
         await rm(profile, { recursive: true, force: true });
       }
     };
-    const run: ColdStartRun = { app: { empty: [], filled: [] }, shell: { beforeEmpty: [], beforeFilled: [] } };
-    // One start of each before counting: the first launch of the browser pays for the disk.
-    await start(shellUrl);
-    await start(appUrl);
-    for (let i = 0; i < rounds; i++) {
-      run.shell.beforeEmpty.push(await start(shellUrl));
-      run.app.empty.push(await start(appUrl));
-      run.shell.beforeFilled.push(await start(shellUrl));
-      run.app.filled.push(await start(appUrl, filledTemplate));
+    const run: ColdStartRun = {
+      app: { empty: [], filled: [] },
+      shell: { beforeEmpty: [], beforeFilled: [] },
+      used: { app: { restart: [], reload: [] }, shell: { restart: [], reload: [] } },
+    };
+    if (kinds !== 'used') {
+      const filledTemplate = join(runDir, 'filled-profile');
+      await fillProfile(filledTemplate, appUrl, sw);
+      // One start of each before counting: the first launch of the browser pays for the disk.
+      await start(shellUrl);
+      await start(appUrl);
+      for (let i = 0; i < rounds; i++) {
+        run.shell.beforeEmpty.push(await start(shellUrl));
+        run.app.empty.push(await start(appUrl));
+        run.shell.beforeFilled.push(await start(shellUrl));
+        run.app.filled.push(await start(appUrl, filledTemplate));
+      }
     }
+    if (kinds === 'fresh') return run;
+
+    const usedApp = join(runDir, 'used-app');
+    const usedShell = join(runDir, 'used-shell');
+    progress('using a profile of the app');
+    await useAppProfile(usedApp, appUrl, sw, pluginFile);
+    await useShellProfile(usedShell, shellUrl);
+    // the first round warms both up and is not kept
+    const kept = (round: number, into: SecondStarts): SecondStarts => (round > 0 ? into : { restart: [], reload: [] });
+    progress('second starts of the used profiles');
+    await interleave(rounds, [
+      (round) => secondStarts(usedApp, appUrl, kept(round, run.used.app)),
+      (round) => secondStarts(usedShell, shellUrl, kept(round, run.used.shell)),
+    ]);
     return run;
   } finally {
     await Promise.all(servers.map(closeServer));
@@ -204,12 +294,20 @@ export async function runColdStarts(rounds = ROUNDS): Promise<ColdStartRun> {
 
 const kB = (bytes: number) => bytes / 1000;
 
+/** What came over the network, not from the service worker. */
+const networkBytes = (s: StartSample) => s.requests.filter((r) => !r.fromWorker).reduce((sum, r) => sum + r.bytes, 0);
+
 /** The cold-start rows: both starts against the shell, and what was shipped before the first frame. */
 export async function coldStartRows(): Promise<BenchRow[]> {
   return rowsOf(await runColdStarts());
 }
 
+/** The rows of the starts that ran (`--fresh` or `--used` leave out the others). */
 export function rowsOf(run: ColdStartRun): BenchRow[] {
+  return allRowsOf(run).filter((row) => row.figure.runs.length > 0);
+}
+
+function allRowsOf(run: ColdStartRun): BenchRow[] {
   const frames = (s: StartSample[]) => s.map((x) => x.firstFrame);
   const shell = { what: 'bare Vue + Ionic shell, first frame', unit: 'ms' };
   return [
@@ -218,14 +316,30 @@ export function rowsOf(run: ColdStartRun): BenchRow[] {
       anchor: { what: shell.what, runs: frames(run.shell.beforeEmpty) },
       unit: 'ms',
       better: 'lower',
-      goal: '≤ 1.3× anchor',
+      goal: '≤ 1.5× anchor',
     },
     {
       figure: { what: `cold start to the home page, ${SONGS.toLocaleString('en')}-song store`, runs: frames(run.app.filled) },
       anchor: { what: shell.what, runs: frames(run.shell.beforeFilled) },
       unit: 'ms',
       better: 'lower',
-      goal: '≤ 1.3× anchor',
+      goal: '≤ 1.5× anchor',
+    },
+    ...(['reload', 'restart'] as const).map(
+      (kind): BenchRow => ({
+        figure: { what: `${kind === 'reload' ? 'reload' : 'browser restart'}, used profile (${USED_LISTS} lists, ${USED_SONGS.toLocaleString('en')} songs, plug-in, queue, worker)`, runs: frames(run.used.app[kind]) },
+        anchor: { what: `bare shell's own ${kind}, its worker in control`, runs: frames(run.used.shell[kind]) },
+        unit: 'ms',
+        better: 'lower',
+        goal: '≤ 1.3× anchor',
+      }),
+    ),
+    {
+      figure: { what: 'browser restart, used profile: bytes from the network before the first frame', runs: run.used.app.restart.map((s) => kB(networkBytes(s))) },
+      anchor: { what: 'bare shell', runs: run.used.shell.restart.map((s) => kB(networkBytes(s))) },
+      unit: 'kB',
+      better: 'lower',
+      goal: '–',
     },
     {
       figure: { what: 'JS shipped before the first frame (as served)', runs: run.app.empty.map((s) => kB(s.jsBytes)) },

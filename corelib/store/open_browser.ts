@@ -1,5 +1,6 @@
 import { CoreError, errorMessage } from '../errors';
 import { poolDirectory } from './pool_directory';
+import { startMark } from '../start_marks';
 import { loadSqlite, type Database } from './sqlite';
 import { storeLock } from './store_lock';
 
@@ -28,7 +29,9 @@ export function prepareBrowserDatabase(wasm?: Promise<WebAssembly.Module>): void
 /** Opens the persistent store in the Origin Private File System. */
 export async function openBrowserDatabase(documentsFolder: string): Promise<Database> {
   if (!(await storeLock())) throw new CoreError(STORE_BUSY_MESSAGE);
+  startMark('store locked');
   const sqlite3 = await loadSqlite();
+  startMark('engine ready');
   let pool;
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -40,6 +43,8 @@ export async function openBrowserDatabase(documentsFolder: string): Promise<Data
   } catch (e) {
     throw new CoreError(`无法打开曲库: ${errorMessage(e)}`);
   }
+  startMark('file pool open');
   const db = new pool.OpfsSAHPoolDb(DB_FILE);
+  startMark('database open');
   return db;
 }

@@ -9,6 +9,7 @@ import { initCoreLibrary, Quality } from '@/core';
 import { globalExternApi, setGlobalExternApi } from '@/globals';
 import { buildPluginText } from '@kit/test_plugins';
 import { ManualClock, systemClock, useClock } from '@/platform/player/clock';
+import { createPluginRuntime, type HostSend, type PluginRuntime } from '@/platform/interpreter/runtime';
 import { ExternApi } from './extern_api';
 import { PlayInfo } from './music';
 
@@ -135,6 +136,65 @@ describe('ExternApi.load', () => {
     await expect(ExternApi.load('/big', { readBytes: () => Promise.resolve(bytes) })).rejects.toThrow(
       'The plug-in file is too large: 8388609 bytes, the limit is 8388608',
     );
+  });
+});
+
+describe('ExternApi.loadAfter, the start\'s load', () => {
+  const answering = 'export async function getMusicPlayInfo() { return { url: "u", quality: { short: "x" } }; }';
+
+  /** The runtime the app would make, telling how often the file was checked. */
+  function countingRuntime(): { checks: () => number; createRuntime: (bytes: Uint8Array, send: HostSend) => PluginRuntime } {
+    let checks = 0;
+    return {
+      checks: () => checks,
+      createRuntime: (bytes, send) => {
+        const runtime = createPluginRuntime(bytes, send);
+        const describe = runtime.describe.bind(runtime);
+        runtime.describe = () => {
+          checks++;
+          return describe();
+        };
+        return runtime;
+      },
+    };
+  }
+
+  it('reads the file at once but checks it only once its moment has come', async () => {
+    const { checks, createRuntime } = countingRuntime();
+    let come!: () => void;
+    const after = new Promise<void>((resolve) => (come = resolve));
+    const path = await pluginFile(answering);
+    const text = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    await writeFile(path, JSON.stringify({ ...text, about: { name: '演示' } }));
+    const api = await ExternApi.loadAfter(path, after, { readBytes: (p) => readFile(p), createRuntime });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(checks()).toBe(0);
+    expect(api.about.name).toBeNull();
+    come();
+    await expect(api.checked).resolves.toMatchObject({ name: '演示' });
+    expect(api.about.name).toBe('演示');
+    expect(checks()).toBe(1);
+  });
+
+  it('starts at a call that comes first, with the declared hosts already held', async () => {
+    const path = await pluginFile(sending(`'GET', {}, '${server.url}/x', ''`));
+    const text = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    await writeFile(path, JSON.stringify({ ...text, hosts: ['only.example'] }));
+    const api = await ExternApi.loadAfter(path, new Promise(() => undefined), { readBytes: (p) => readFile(p) });
+    await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(/插件请求被拒绝/);
+    expect(server.seen).toEqual([]);
+  });
+
+  it('rejects a missing file at once', async () => {
+    await expect(ExternApi.loadAfter(join(dir, 'gone.qvplugin'), Promise.resolve(), { readBytes: (p) => readFile(p) })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('tells of a file that is no plug-in file when it is checked, and fails every call with it', async () => {
+    const path = join(dir, 'late.mp3');
+    await writeFile(path, new Uint8Array([0xff, 0xfb, 0x90, 0x00]));
+    const api = await ExternApi.loadAfter(path, Promise.resolve(), { readBytes: (p) => readFile(p) });
+    await expect(api.checked).rejects.toThrow(/Not a plug-in file/);
+    for (let i = 0; i < 2; i++) await expect(api.getMusicPlayInfo('{}')).rejects.toThrow(/Not a plug-in file/);
   });
 });
 

@@ -33,16 +33,30 @@ export interface ExternApiOptions {
   traceRequests?: (record: RequestRecord) => void;
 }
 
+/** What a plug-in is taken to say about itself until its file has been read. */
+const NOT_YET_READ: PluginAbout = { name: null, author: null, version: null, updateUrl: null, hosts: null };
+
 export class ExternApi {
   readonly #calls = new Set<AbortController>();
   #closed = false;
+  #about: PluginAbout;
+  /** The file checked, its about read and its hosts held; every call waits for it. */
+  #checking: Promise<PluginAbout> | undefined;
 
   private constructor(
     readonly runTime: PluginRuntime,
     private readonly callTimeLimitMs: number,
-    /** What the file says about itself; its `hosts` are held by the bridge. */
-    readonly about: PluginAbout,
-  ) {}
+    about: PluginAbout | undefined,
+    private readonly describeFile: () => Promise<PluginAbout>,
+  ) {
+    this.#about = about ?? NOT_YET_READ;
+    if (about !== undefined) this.#checking = Promise.resolve(about);
+  }
+
+  /** What the file says about itself; its `hosts` are held by the bridge. */
+  get about(): PluginAbout {
+    return this.#about;
+  }
 
   /**
    * Reads the plug-in file at `path` and creates the runtime over its bytes.
@@ -53,21 +67,51 @@ export class ExternApi {
    * `link` is asked for.
    */
   static async load(path: string, options: ExternApiOptions = {}): Promise<ExternApi> {
-    const bytes = await (options.readBytes ?? readLocalFile)(path);
-    const helper = new HttpHelper(options.traceRequests);
-    const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
-    const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    const { runtime, describe } = await ExternApi.#open(path, options);
     let about: PluginAbout;
     try {
-      // Read before any plug-in code runs (linking runs its top level), so its first request is held already.
-      about = await runtime.describe();
-      helper.declareHosts(about.hosts);
+      about = await describe();
       if (options.link) await runtime.check(PLAY_INFO_FUNCTION);
     } catch (e) {
       runtime.dispose();
       throw e;
     }
-    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, about);
+    return new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, about, describe);
+  }
+
+  /**
+   * The start's load: reads the file now (a missing or unreadable one rejects,
+   * as with `load`), but starts the runtime's worker and its check of the file
+   * only once `startAfter` resolves, or at the first call if that comes sooner,
+   * so the first frame never waits for them. `checked` tells how the check went;
+   * after a failed one every call fails with its error.
+   */
+  static async loadAfter(path: string, startAfter: Promise<unknown>, options: ExternApiOptions = {}): Promise<ExternApi> {
+    const { runtime, describe } = await ExternApi.#open(path, options);
+    const api = new ExternApi(runtime, options.callTimeLimitMs ?? CALL_TIME_LIMIT_MS, undefined, describe);
+    const start = () => void api.checked.catch(() => undefined);
+    startAfter.then(start, start);
+    return api;
+  }
+
+  static async #open(path: string, options: ExternApiOptions): Promise<{ runtime: PluginRuntime; describe: () => Promise<PluginAbout> }> {
+    const bytes = await (options.readBytes ?? readLocalFile)(path);
+    const helper = new HttpHelper(options.traceRequests);
+    const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
+    const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    // Read before any plug-in code runs (linking runs its top level), so its first request is held already.
+    const describe = async (): Promise<PluginAbout> => {
+      const about = await runtime.describe();
+      helper.declareHosts(about.hosts);
+      return about;
+    };
+    return { runtime, describe };
+  }
+
+  /** Resolves with what the file says about itself once it has been checked; rejects when it is no plug-in file. */
+  get checked(): Promise<PluginAbout> {
+    this.#checking ??= this.describeFile().then((about) => (this.#about = about));
+    return this.#checking;
   }
 
   /**
@@ -112,7 +156,7 @@ export class ExternApi {
     const ended = new Promise<never>((_resolve, reject) => {
       call.signal.addEventListener('abort', () => reject(call.signal.reason as Error), { once: true });
     });
-    return Promise.race([this.runTime.call(name, args, call.signal), ended]).finally(() => {
+    return Promise.race([this.checked.then(() => this.runTime.call(name, args, call.signal)), ended]).finally(() => {
       time.clearInterval(timer);
       this.#calls.delete(call);
     });

@@ -1,8 +1,11 @@
 // What the start-up asks the server for, and what it shows when its core cannot load.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { RouteHandler } from '../../server/app';
 import { onlineHandlers } from '../../server/online';
 import { appPerTest, openPhone, relayToken, startAppServer } from './harness';
+import { openList, seedList, showGrid, songCard } from './library_pages_drive';
+import { queueState } from './queue_state';
+import { until } from './until';
 
 describe('start-up requests', () => {
   const app = appPerTest();
@@ -57,4 +60,45 @@ describe('a core that cannot load', () => {
       }
     },
   );
+});
+
+describe('a start with a plug-in picked', () => {
+  const app = appPerTest();
+
+  it('shows the home page before the plug-in\'s worker starts, then plays a song through it', async () => {
+    const { page } = await app.started();
+    await page.locator('#tab-2').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '请选择第三方音乐源文件' }).tap();
+    await (await chooser).setFiles(inject('demoPluginFile'));
+    await page.getByTestId('music-source-loaded').waitFor();
+    const [song] = await seedList(page, '插件之后', 1);
+
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    const frameAt = await until(
+      page,
+      () => page.evaluate(() => performance.getEntriesByName('quavelo:first-home-frame')[0]?.startTime ?? null),
+      (at) => at !== null,
+      'the first frame',
+    );
+    const plugin = await until(
+      page,
+      async () => {
+        for (const worker of page.workers()) if ((await worker.evaluate(() => self.name)) === 'quavelo-plugin') return worker;
+        return null;
+      },
+      (w) => w !== null,
+      'the plug-in worker',
+    );
+    // both on the page's clock: the worker's own start against the frame's mark
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const workerStartedAt = (await plugin!.evaluate(() => performance.timeOrigin)) - pageOrigin;
+    expect(workerStartedAt).toBeGreaterThan(frameAt!);
+
+    await showGrid(page);
+    await openList(page, '插件之后');
+    await songCard(page, song!.id).tap();
+    await until(page, () => queueState(page), (s) => s.playingMusic === song!.name && s.playing, 'the song playing through the plug-in');
+  });
 });

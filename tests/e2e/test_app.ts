@@ -26,7 +26,7 @@ function findRoot(): string {
 export const repoRoot = findRoot();
 
 /** The plug-in build tool, loaded from the checkout: a bundled copy would take the bundle for its command line. */
-async function buildDemoPlugin(outFile: string): Promise<void> {
+export async function buildDemoPlugin(outFile: string): Promise<void> {
   const tool = (await import(pathToFileURL(join(repoRoot, 'plugins/sdk/build.js')).href)) as typeof PluginTool;
   await tool.buildPluginFile(join(repoRoot, 'plugins/demo/index.ts'), outFile);
 }
