@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
 import { evenLrc, playLyricSong, prepareLyricSongs } from '../../tests/e2e/lyric_drive';
-import { nowPlaying, openNowPlaying, pressBottom, settled } from '../../tests/e2e/now_playing_drive';
+import { openNowPlaying, pressBottom } from '../../tests/e2e/now_playing_drive';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import type { BenchRow } from '../table';
 import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
@@ -25,8 +25,9 @@ export async function lyricRows(): Promise<BenchRow[]> {
     await playLyricSong(page, 'own');
     await openNowPlaying(page);
     await pressBottom(page, '歌词');
-    await nowPlaying(page).getByTestId('lyric-view').locator('[aria-current="true"]').waitFor();
-    await settled(page);
+    await page.locator('[data-testid="song-display-page"][data-layout="lyric"] [data-testid="lyric-view"] [aria-current="true"]').waitFor();
+    // the lines ease on every change, so the page never settles: a moment for the layout change to end
+    await page.waitForTimeout(1000);
     await installFrameMeter(page);
     const { windows, lineChanges, sliderMoves, playedMs } = await page.evaluate(
       async ({ count, ms }) => {
