@@ -136,19 +136,18 @@ export async function libraryRows(): Promise<BenchRow[]> {
       return { heap: (await cdp.send('Runtime.getHeapUsage')).usedSize, renderer: await rendererRssBytes(phone.profile) };
     };
     // what a phone tells a web view when memory runs low: the browser drops its caches (decoded pictures, tiles, free pages)
-    const relieved = async () => {
+    const relieve = async () => {
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
       await page.waitForTimeout(500);
-      await collect();
-      return rendererRssBytes(phone.profile);
     };
     const heapGrowth: number[] = [];
     const rendererGrowth: number[] = [];
     const relievedGrowth: number[] = [];
     const leftReachable: number[] = [];
     for (let run = 0; run < MEMORY_RUNS; run++) {
+      // each run starts with the browser's caches emptied, so all it makes counts
+      await relieve();
       const before = await memory();
-      const beforeRelieved = await relieved();
       for (let cycle = 0; cycle < MEMORY_CYCLES; cycle++) {
         await openOnce(page, NAME, COUNT);
         await scrollOnce(MEMORY_STEP);
@@ -157,7 +156,8 @@ export async function libraryRows(): Promise<BenchRow[]> {
       const after = await memory();
       heapGrowth.push((after.heap - before.heap) / MB);
       rendererGrowth.push((after.renderer - before.renderer) / MB);
-      relievedGrowth.push(((await relieved()) - beforeRelieved) / MB);
+      await relieve();
+      relievedGrowth.push(((await memory()).renderer - before.renderer) / MB);
       leftReachable.push((await reachableLeftPages(page)).length);
     }
     await cdp.detach();
@@ -182,9 +182,9 @@ export async function libraryRows(): Promise<BenchRow[]> {
         better: 'lower',
         goal: '≤ 5 MB more',
       },
-      { figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles (collected)`, runs: rendererGrowth }, unit: 'MB', better: 'lower', goal: '≤ 50 MB more' },
+      { figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles (collected; from caches emptied by a low-memory signal)`, runs: rendererGrowth }, unit: 'MB', better: 'lower', goal: '≤ 50 MB more' },
       {
-        figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles, collected after a low-memory signal (the part of the row above that is the browser's caches)`, runs: relievedGrowth },
+        figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles, then a low-memory signal (the row above less the caches the browser drops)`, runs: relievedGrowth },
         unit: 'MB',
         better: 'lower',
         goal: 'none (explains the row above)',
