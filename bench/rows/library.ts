@@ -5,6 +5,7 @@
 // right after the tap (the rest of the list still arriving) and once it is all in
 // (goal: none of 50 ms or more).
 import type { Page } from 'playwright-core';
+import { reachableLeftPages, watchPages } from '../../tests/e2e/left_pages';
 import { gridCard, listPage, seedLongList, showGrid } from '../../tests/e2e/library_pages_drive';
 import { rendererRssBytes } from '../../tests/e2e/processes';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
@@ -121,18 +122,31 @@ export async function libraryRows(): Promise<BenchRow[]> {
     allIn.shift();
     whole.shift();
     // memory: each cycle opens the list, flings it to the end and leaves it; collected before each reading
+    await watchPages(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    const memory = async () => {
+    const collect = async () => {
       for (let i = 0; i < 2; i++) {
         await cdp.send('HeapProfiler.collectGarbage');
         await page.waitForTimeout(300);
       }
+    };
+    const memory = async () => {
+      await collect();
       return { heap: (await cdp.send('Runtime.getHeapUsage')).usedSize, renderer: await rendererRssBytes(phone.profile) };
+    };
+    // what a phone tells a web view when memory runs low: the browser drops its caches (decoded pictures, tiles, free pages)
+    const relieve = async () => {
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.waitForTimeout(500);
     };
     const heapGrowth: number[] = [];
     const rendererGrowth: number[] = [];
+    const relievedGrowth: number[] = [];
+    const leftReachable: number[] = [];
     for (let run = 0; run < MEMORY_RUNS; run++) {
+      // each run starts with the browser's caches emptied, so all it makes counts
+      await relieve();
       const before = await memory();
       for (let cycle = 0; cycle < MEMORY_CYCLES; cycle++) {
         await openOnce(page, NAME, COUNT);
@@ -142,6 +156,9 @@ export async function libraryRows(): Promise<BenchRow[]> {
       const after = await memory();
       heapGrowth.push((after.heap - before.heap) / MB);
       rendererGrowth.push((after.renderer - before.renderer) / MB);
+      await relieve();
+      relievedGrowth.push(((await memory()).renderer - before.renderer) / MB);
+      leftReachable.push((await reachableLeftPages(page)).length);
     }
     await cdp.detach();
 
@@ -165,7 +182,14 @@ export async function libraryRows(): Promise<BenchRow[]> {
         better: 'lower',
         goal: '≤ 5 MB more',
       },
-      { figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles (collected)`, runs: rendererGrowth }, unit: 'MB', better: 'lower', goal: '≤ 50 MB more' },
+      { figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles (collected; from caches emptied by a low-memory signal)`, runs: rendererGrowth }, unit: 'MB', better: 'lower', goal: '≤ 50 MB more' },
+      {
+        figure: { what: `renderer memory after the same ${MEMORY_CYCLES} cycles, then a low-memory signal (the row above less the caches the browser drops)`, runs: relievedGrowth },
+        unit: 'MB',
+        better: 'lower',
+        goal: 'none (explains the row above)',
+      },
+      { figure: { what: `list pages left but still reachable after the ${MEMORY_CYCLES} cycles (collected)`, runs: leftReachable }, unit: 'pages', better: 'lower', goal: '0' },
       longestFrameRow('local list of 10,000, scroll to the end right after the tap', early),
       longestFrameRow('local list of 10,000, scroll to the end once all songs are in', late),
     ];

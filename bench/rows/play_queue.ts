@@ -1,13 +1,14 @@
 // The queue's own arrangements at 10,000 songs in Chromium at 390x844, with the
 // real player and the core worker: a change of the play mode (goal: 50 ms,
 // the work and the frame that shows it), and the frames while an entry of the
-// queue list is dragged by its handle, the list scrolling at its edge, and dropped
-// (goal: none over 50 ms); and the home page's first frame after a reload with
+// queue list on the real now-playing page is dragged by its handle, the list
+// scrolling at its edge, and dropped (goal: no frame of 50 ms or more); and the home page's first frame after a reload with
 // the 10,000 songs' session to put back, against one with an empty queue
 // (goal: at most 30 ms later).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
-import { showGallery, touchDrag } from '../../tests/e2e/now_playing_controls_drive';
+import { touchDrag } from '../../tests/e2e/now_playing_controls_drive';
+import { nowPlaying, openNowPlaying, pressBottom, settled } from '../../tests/e2e/now_playing_drive';
 import { queueState } from '../../tests/e2e/queue_state';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { until } from '../../tests/e2e/until';
@@ -18,7 +19,6 @@ import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
 const COUNT = 10_000;
 const ROUNDS = 8;
 const DRAGS = 5;
-const QUEUE_HEIGHT = Math.round(0.87 * 844 - 300);
 
 export async function playQueueRows(): Promise<BenchRow[]> {
   const app = await startTestApp();
@@ -46,9 +46,12 @@ export async function playQueueRows(): Promise<BenchRow[]> {
       }, mode);
     const [into, out] = await interleave(ROUNDS, [change('shuffle'), change('listLoop')]);
 
-    await showGallery(page, QUEUE_HEIGHT);
-    const list = page.getByTestId('music-list-comp');
+    await openNowPlaying(page);
+    await pressBottom(page, '待播清单');
+    const list = nowPlaying(page).getByTestId('music-list-comp');
     await list.getByTestId('reorder-handle').first().waitFor();
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await settled(page);
     await installFrameMeter(page);
     const drags: FrameRun[] = [];
     for (let round = 0; round < DRAGS + 1; round++) {
@@ -111,7 +114,7 @@ export async function playQueueRows(): Promise<BenchRow[]> {
       },
       row('queue of 10,000: play mode to 随机播放 (new order, next song found, next frame)', into!),
       row('queue of 10,000: play mode back to 列表循环 (next song found, next frame)', out!),
-      longestFrameRow('queue list of 10,000, an entry dragged by its handle, the list scrolling at its edge, dropped', drags),
+      longestFrameRow('now-playing page, queue of 10,000: an entry dragged by its handle, the list scrolling at its edge, dropped', drags),
     ];
   } finally {
     await phone.close();

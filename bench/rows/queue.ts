@@ -1,10 +1,12 @@
 // The play queue at 10,000 songs in Chromium at 390x844, with the real player,
 // the core worker and the demo plug-in resolving over local HTTP: the queue
 // operations timed on the page (goal: under 50 ms each), then the frames while
-// the queue list of the now-playing controls' gallery scrolls (goal: none over 50 ms).
+// the queue list scrolls in the queue layout of the real now-playing page, with
+// the playing card, the summary and the transport controls around it (goal: no
+// frame of 50 ms or more).
 import { readFile } from 'node:fs/promises';
 import { loadDemoPlugin } from '../../tests/e2e/library_pages_drive';
-import { showGallery } from '../../tests/e2e/now_playing_controls_drive';
+import { nowPlaying, openNowPlaying, pressBottom, settled } from '../../tests/e2e/now_playing_drive';
 import { queueState } from '../../tests/e2e/queue_state';
 import { openTestPhone, startTestApp } from '../../tests/e2e/test_app';
 import { until } from '../../tests/e2e/until';
@@ -16,8 +18,6 @@ import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
-// the queue's height on the now-playing page: 0.87 x 844 - 300
-const QUEUE_HEIGHT = Math.round(0.87 * 844 - 300);
 const SCROLLS = 2;
 const SLOW_FRAMES = 600;
 
@@ -64,13 +64,15 @@ export async function queueRows(): Promise<BenchRow[]> {
     };
     const [replace, lazy, add] = await interleave(ROUNDS, [op('replace'), op('lazy'), op('add')]);
 
-    await showGallery(page, QUEUE_HEIGHT);
-    await page.getByTestId('music-list-comp').getByTestId('music-card').first().waitFor();
+    await openNowPlaying(page);
+    await pressBottom(page, '待播清单');
+    await nowPlaying(page).getByTestId('music-list-comp').getByTestId('music-card').first().waitFor();
+    await settled(page);
     await installFrameMeter(page);
     const scroll = (px: number, maxFrames: number) => async () => {
       const run = await page.evaluate(
         async ({ px, maxFrames }) => {
-          const scroller = document.querySelector('[data-testid="music-list-comp"]') as HTMLElement;
+          const scroller = document.querySelector('[data-testid="song-display-page"] [data-testid="music-list-comp"]') as HTMLElement;
           const figures = await (window as any).benchScroll(scroller, px, maxFrames);
           if (!scroller.querySelector('[data-testid="music-card"]')) throw new Error('no queue entries drawn');
           return figures as FrameRun;
@@ -89,8 +91,8 @@ export async function queueRows(): Promise<BenchRow[]> {
       opRow('queue of 10,000: clearReplaceMusicAll (first song resolved by the demo plug-in)', replace!),
       opRow('queue of 10,000: one lazy load (resolve, rebuild the source list, restart)', lazy!),
       opRow('queue of 10,000: addMusicPlay of a queued song (found, moved to the end)', add!),
-      longestFrameRow('queue list of 10,000, fling to the end at 300 px a frame', of(300)),
-      longestFrameRow(`queue list of 10,000, ${SLOW_FRAMES} frames at 60 px a frame`, of(60)),
+      longestFrameRow('now-playing page, queue of 10,000: fling to the end at 300 px a frame', of(300)),
+      longestFrameRow(`now-playing page, queue of 10,000: ${SLOW_FRAMES} frames at 60 px a frame`, of(60)),
     ];
   } finally {
     await phone.close();

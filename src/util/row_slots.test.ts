@@ -29,6 +29,14 @@ describe('rowSlots', () => {
     expect(slots(['a', 'a', 'b'])).toEqual([0, 1, 2]);
   });
 
+  it('with fresh rows, new items take slots that had no row; without, the freed ones again', () => {
+    const slots = rowSlots();
+    slots(range(0, 4));
+    expect(slots(range(1, 5), { freshRows: true })).toEqual([1, 2, 3, 4]);
+    expect(slots(range(2, 6), { freshRows: true })).toEqual([2, 3, 4, 0]);
+    expect(slots(range(3, 7))).toEqual([3, 4, 0, 1]);
+  });
+
   it('a long scroll one row at a time never needs more slots than rows drawn at once', () => {
     const slots = rowSlots();
     const seen = new Set<number>();

@@ -6,10 +6,14 @@
  * Answers a slot per item key for each new set of drawn items: an item drawn
  * before keeps its slot (so a removal elsewhere leaves its row alone), new ones
  * take the slots let go, so slots stay within the number of rows drawn at once.
+ * With `freshRows`, new items take slots that had no row in the last set
+ * instead: rows that animate their moves must not glide in from where another
+ * item was.
  */
-export function rowSlots<K>(): (keys: readonly K[]) => number[] {
+export function rowSlots<K>(): (keys: readonly K[], options?: { freshRows?: boolean }) => number[] {
   let slotOf = new Map<K, number>();
-  return (keys) => {
+  return (keys, { freshRows = false } = {}) => {
+    const hadRow = new Set(freshRows ? slotOf.values() : []);
     const next = new Map<K, number>();
     const taken = new Set<number>();
     const slots: (number | undefined)[] = keys.map((key) => {
@@ -23,7 +27,7 @@ export function rowSlots<K>(): (keys: readonly K[]) => number[] {
     let free = 0;
     for (const [i, key] of keys.entries()) {
       if (slots[i] !== undefined) continue;
-      while (taken.has(free)) free++;
+      while (taken.has(free) || hadRow.has(free)) free++;
       slots[i] = free;
       taken.add(free);
       if (!next.has(key)) next.set(key, free);

@@ -56,6 +56,40 @@ describe('arranging the queue', () => {
     expect(await seriousViolations(page(), '[data-testid="song-display-page"]')).toEqual([]);
   });
 
+  it('scrolling the queue reuses its row elements, and every row shows its own entry: name, place and the playing mark', async () => {
+    const { queue, index } = await state();
+    const seen = await queueList().evaluate(
+      async (el, { queue, playing }) => {
+        const rows = new Set<Element>();
+        const wrong: string[] = [];
+        let most = 0;
+        el.scrollTop = 0;
+        for (let frame = 0; el.scrollTop + el.clientHeight < el.scrollHeight - 1 && frame < 500; frame++) {
+          el.scrollTop += 153;
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          const drawn = [...el.querySelectorAll('[role="listitem"]')];
+          most = Math.max(most, drawn.length);
+          for (const row of drawn) {
+            rows.add(row);
+            const at = Number(row.getAttribute('aria-posinset')) - 1;
+            const name = row.querySelector('.name')?.textContent?.trim();
+            const marked = row.hasAttribute('data-playing') || row.getAttribute('aria-current') === 'true' || row.classList.contains('playing');
+            const handle = row.querySelector('[data-reorder-index]')?.getAttribute('data-reorder-index');
+            if (name !== queue[at] || marked !== (at === playing) || handle !== String(at)) wrong.push(`${at}: ${name} ${marked} ${handle}`);
+          }
+        }
+        return { rows: rows.size, most, wrong, end: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
+      },
+      { queue, playing: index },
+    );
+    expect(seen.end).toBe(true);
+    expect(seen.wrong).toEqual([]);
+    // one set of rows went all the way down
+    expect(seen.rows).toBeLessThanOrEqual(seen.most + 2);
+    // back to where the next journeys expect the list
+    await queueList().evaluate((el, top) => (el.scrollTop = top), 250 * ROW);
+  });
+
   it('drags an entry by its handle to play next: the song plays on and the moved one comes next', async () => {
     const before = await state();
     const moved = before.queue[255] as string;
