@@ -18,6 +18,7 @@ import type {
   WebdavAccountView,
   WebdavBackupEntry,
 } from '@corelib/api';
+import { songsFromRows } from '@corelib/store/music_store';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { retakeNetwork } from './network_return';
@@ -41,7 +42,8 @@ export class SqlMusicFactoryW {
     return (await coreApi().readMusicLists()).map((l) => MusicList.fromData(l));
   }
   async readMusic(list: MusicList): Promise<MusicW[]> {
-    return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));
+    // one string across the worker, decoded here: far cheaper than cloning 10,000 objects
+    return songsFromRows(await coreApi().readMusicRows(list.toData())).map((d) => new MusicW(d));
   }
   /**
    * The songs of a list, as `readMusic` reads them, handed over in parts as they
