@@ -1,4 +1,5 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { afterFrame } from './after_frame';
 import { maskSecrets } from './log_mask';
 
 export type LogLevel = 'debug' | 'info' | 'error';
@@ -34,25 +35,6 @@ class LazyRecord implements LogRecord {
     if (typeof this.#text === 'function') this.#text = maskSecrets(this.#text());
     return this.#text;
   }
-}
-
-/** A hidden page draws no frames: this long at most before a waiting task runs anyway. */
-const HIDDEN_PAGE_WAIT_MS = 250;
-
-/** Runs `task` once the frame under way is drawn; a hidden page draws none, so a timer stands in. */
-function afterFrame(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(task, 0);
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, HIDDEN_PAGE_WAIT_MS);
 }
 
 /** The application logger: bounded records in memory, secrets masked, echoed to the console. */
