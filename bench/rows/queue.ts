@@ -16,7 +16,6 @@ import { installFrameMeter, longestFrameRow, type FrameRun } from './frames';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
-const WARMUP = 1;
 // the queue's height on the now-playing page: 0.87 x 844 - 300
 const QUEUE_HEIGHT = Math.round(0.87 * 844 - 300);
 const SCROLLS = 2;
@@ -77,10 +76,11 @@ export async function queueRows(): Promise<BenchRow[]> {
       await until(page, () => queueState(page), (s) => s.queue.length === COUNT && s.playing, 'the queue playing');
       await page.waitForTimeout(300);
       if (which !== 'replace') return ms;
-      if (round >= WARMUP) firstResolves.push(resolveMs);
+      // round 0 is the warm-up
+      if (round >= 1) firstResolves.push(resolveMs);
       return ms - resolveMs;
     };
-    const [replace, lazy, add] = await interleave(ROUNDS, [op('replace'), op('lazy'), op('add')], { warmup: WARMUP });
+    const [replace, lazy, add] = await interleave(ROUNDS, [op('replace'), op('lazy'), op('add')]);
 
     await showGallery(page, QUEUE_HEIGHT);
     await page.getByTestId('music-list-comp').getByTestId('music-card').first().waitFor();
