@@ -225,6 +225,12 @@ export interface CoreApi {
   readMusicLists(): Promise<MusicListData[]>;
   readMusic(list: MusicListData): Promise<MusicRefData[]>;
   /**
+   * The songs `readMusic` gives, as the store's one row text: it crosses the
+   * worker as a single string, and `songsFromRows` (corelib/store/music_store)
+   * makes the songs on the side that takes it.
+   */
+  readMusicRows(list: MusicListData): Promise<string>;
+  /**
    * The songs of a list as `readMusic` gives them, from one reading of the store,
    * handed to `onPart` as JSON texts of song arrays: first the first `headCount`
    * songs, then the rest in parts of `partSize`. Answers the number of songs;

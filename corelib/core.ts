@@ -164,6 +164,9 @@ export class Core implements CoreApi {
   readMusic(list: MusicListData): Promise<MusicRefData[]> {
     return run(() => this.#musicStore.readMusic(list));
   }
+  readMusicRows(list: MusicListData): Promise<string> {
+    return run(() => this.#musicStore.readMusicRows(list));
+  }
   readMusicInParts(list: MusicListData, headCount: number, partSize: number, onPart: (json: string) => unknown): Promise<number> {
     return run(() => {
       if (!Number.isSafeInteger(partSize) || partSize < 1) throw new CoreError(`数据格式错误: 分段大小 ${String(partSize)} 无效`);

@@ -35,10 +35,12 @@ export async function queueRows(): Promise<BenchRow[]> {
       (window as any).benchStored = await q.core.readMusic(list);
     }, COUNT);
 
+    // the first song's resolve (the demo plug-in over HTTP) inside each replace, timed apart
+    const firstResolves: number[] = [];
     // Each round starts its queue at another song, and resolves other songs than
     // the rounds before: a song is resolved at most five times a minute.
     const op = (which: Op) => async (round: number) => {
-      const ms = await page.evaluate(
+      const { ms, resolveMs } = await page.evaluate(
         async ({ which, round, count }) => {
           const q = window.quavelo;
           const w = window as any;
@@ -50,17 +52,33 @@ export async function queueRows(): Promise<BenchRow[]> {
             w.benchQueue = [...stored.slice(shift), ...stored.slice(0, shift)].map((s) => new q.Music(s));
           }
           const queued = w.benchQueue as Music[];
+          let resolveMs = 0;
+          if (which === 'replace') {
+            const first = queued[0]!;
+            const resolve = first.updateAudioSource.bind(first);
+            first.updateAudioSource = async (options) => {
+              const t = performance.now();
+              try {
+                return await resolve(options);
+              } finally {
+                resolveMs += performance.now() - t;
+              }
+            };
+          }
           const started = performance.now();
           if (which === 'replace') await h.clearReplaceMusicAll(queued);
           else if (which === 'lazy') await h.tryLazyLoadMusic(mid + round, { force: true });
           else await h.addMusicPlay(queued[mid + 1000 + round]!);
-          return performance.now() - started;
+          return { ms: performance.now() - started, resolveMs };
         },
         { which, round, count: COUNT },
       );
       await until(page, () => queueState(page), (s) => s.queue.length === COUNT && s.playing, 'the queue playing');
       await page.waitForTimeout(300);
-      return ms;
+      if (which !== 'replace') return ms;
+      // round 0 is the warm-up
+      if (round >= 1) firstResolves.push(resolveMs);
+      return ms - resolveMs;
     };
     const [replace, lazy, add] = await interleave(ROUNDS, [op('replace'), op('lazy'), op('add')]);
 
@@ -88,7 +106,13 @@ export async function queueRows(): Promise<BenchRow[]> {
 
     const opRow = (what: string, runs: number[]): BenchRow => ({ figure: { what, runs }, unit: 'ms', better: 'lower', goal: '≤ 50 ms' });
     return [
-      opRow('queue of 10,000: clearReplaceMusicAll (first song resolved by the demo plug-in)', replace!),
+      opRow("queue of 10,000: clearReplaceMusicAll, the call less its first song's resolve (next row)", replace!),
+      {
+        figure: { what: "queue of 10,000: clearReplaceMusicAll, its first song's resolve by the demo plug-in over HTTP", runs: firstResolves },
+        unit: 'ms',
+        better: 'lower',
+        goal: '– (the plug-in, measured apart)',
+      },
       opRow('queue of 10,000: one lazy load (resolve, rebuild the source list, restart)', lazy!),
       opRow('queue of 10,000: addMusicPlay of a queued song (found, moved to the end)', add!),
       longestFrameRow('now-playing page, queue of 10,000: fling to the end at 300 px a frame', of(300)),

@@ -1,7 +1,9 @@
 // From the tap on a song card until the song plays (the player playing it, its
 // position past zero), in Chromium at 390x844 with the demo plug-in resolving
 // over local HTTP: a cached song of a local list, an uncached one of the same
-// list, and a song of the search results, interleaved. Goal: the list's songs
+// list, and that same uncached song tapped in the search results (so both play
+// the same audio), interleaved, with the browser's HTTP cache emptied before
+// every tap (no tap plays audio an earlier one fetched). Goal: the list's songs
 // no slower than the search result's, the cached one no slower than either.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -41,6 +43,17 @@ async function tapToAudible(page: Page, tap: () => Promise<void>, name: string):
 
 const stop = (page: Page) => page.evaluate(() => window.quavelo.globalAudioHandler.pause());
 
+/** Brings the row of the `index`th song of the page's list near the screen: the lists draw only rows near it. */
+async function scrollToRow(page: Page, pageTestId: string, index: number): Promise<void> {
+  await page.evaluate(
+    async ({ pageTestId, top }) => {
+      const content = document.querySelector(`[data-testid="${pageTestId}"] ion-content`) as unknown as { getScrollElement(): Promise<HTMLElement> };
+      (await content.getScrollElement()).scrollTop = top;
+    },
+    { pageTestId, top: index * 60 },
+  );
+}
+
 export async function tapAudibleRows(): Promise<BenchRow[]> {
   const app = await startTestApp();
   const phone = await openTestPhone(app.url);
@@ -73,30 +86,35 @@ export async function tapAudibleRows(): Promise<BenchRow[]> {
     await gridCard(page, NAME).tap();
     await listPage(page).getByTestId('music-card').first().waitFor();
 
+    const cdp = await page.context().newCDPSession(page);
     const fromList = (of: SeededSong[]) => async (round: number) => {
       await page.locator('#tab-0').tap();
       const song = of[round] as SeededSong;
-      // the list draws only the rows near the screen: bring the song's row there
-      await page.evaluate(async (top) => {
-        const content = document.querySelector('[data-testid="in-music-list-page"] ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
-        (await content.getScrollElement()).scrollTop = top;
-      }, songs.indexOf(song) * 60);
+      await scrollToRow(page, 'in-music-list-page', songs.indexOf(song));
       await songCard(page, song.id).waitFor();
+      await cdp.send('Network.clearBrowserCache');
       const ms = await tapToAudible(page, () => songCard(page, song.id).tap(), song.name);
       await stop(page);
       return ms;
     };
+    // the list was stored from these very results, in their order
     const fromSearch = async (round: number) => {
       await page.locator('#tab-1').tap();
-      const card = searchPage(page).getByTestId('music-card').nth(round + 1);
+      const song = uncached[round] as SeededSong;
+      await scrollToRow(page, 'search-page', songs.indexOf(song));
+      const card = searchPage(page)
+        .getByTestId('music-card')
+        .filter({ has: page.locator('.name', { hasText: new RegExp(`^${song.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+        .first();
       await card.waitFor();
-      const name = (await card.locator('.name').textContent()) ?? '';
-      const ms = await tapToAudible(page, () => card.tap(), name);
+      await cdp.send('Network.clearBrowserCache');
+      const ms = await tapToAudible(page, () => card.tap(), song.name);
       await stop(page);
       return ms;
     };
     const [cachedRuns, uncachedRuns, searchRuns] = await interleave(ROUNDS, [fromList(cached), fromList(uncached), fromSearch]);
-    const search = { what: 'a song of the search results, resolved by the plug-in', runs: searchRuns! };
+    await cdp.detach();
+    const search = { what: "the uncached song tapped in the search results, resolved by the plug-in (the browser's HTTP cache emptied before every tap)", runs: searchRuns! };
     return [
       { figure: { what: 'tap → playing: a cached song of a local list', runs: cachedRuns! }, anchor: search, unit: 'ms', better: 'lower', goal: '≤ 1× anchor' },
       { figure: { what: 'tap → playing: an uncached song of a local list, resolved by the plug-in', runs: uncachedRuns! }, anchor: search, unit: 'ms', better: 'lower', goal: '≤ 1× anchor' },

@@ -3,7 +3,7 @@ import type { MusicListData, MusicRefData } from '../api';
 import type { Core } from '../core';
 import { openNodeCore, type NodeCoreEnv } from '../env_node';
 import { song } from '@kit/store_fixtures';
-import { MusicStore } from './music_store';
+import { MusicStore, songsFromRows } from './music_store';
 import { openMemoryDatabase, type Database } from './sqlite';
 
 const list = (name: string, artPic = `pic-${name}`, desc = `desc-${name}`): MusicListData => ({ name, artPic, desc });
@@ -40,6 +40,7 @@ describe('music lists', () => {
 
   it.each([
     ['readMusic', (c: Core) => c.readMusic(list('X'))],
+    ['readMusicRows', (c: Core) => c.readMusicRows(list('X'))],
     ['delMusicListTable', (c: Core) => c.delMusicListTable([list('X')])],
     ['insertMusic', (c: Core) => c.insertMusic(list('X'), [song(1)])],
     ['delMusic', (c: Core) => c.delMusic(list('X'), [1])],
@@ -138,6 +139,17 @@ describe('songs in lists', () => {
     const [read] = await core.readMusic(list('L'));
     expect(read!.info.defaultQuality).toEqual(defaultQuality);
     expect(read!.info.qualities).toEqual(song(1).info.qualities);
+  });
+
+  it('gives the same songs as one row text, for a list with odd texts, every kind of default and none', async () => {
+    const odd = 'a"b\\c\n\u0000\u2028😀';
+    await core.insertMusic(list('L'), [
+      { ...song(1, { name: odd, lyric: odd }), sourceId: odd },
+      song(2, { defaultQuality: { short: 'ZQ', bitrate: 1 } }),
+      { sourceId: 'x', info: { id: 0, source: 'KuWo', name: 'n', artist: [], qualities: [] } },
+    ]);
+    await core.createMusicListTable([list('E')]);
+    for (const l of [list('L'), list('E')]) expect(songsFromRows(await core.readMusicRows(l))).toEqual(await core.readMusic(l));
   });
 
   it('omits absent optional fields', async () => {

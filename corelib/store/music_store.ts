@@ -44,6 +44,19 @@ type SongRow = [number, number, unknown, string | null];
 
 const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3]);
 
+/**
+ * The songs of a row text that `readMusicRows` gave, in position order. Either
+ * side of the worker may decode it: the text crosses as one string.
+ */
+export function songsFromRows(text: string): MusicRefData[] {
+  const rows = JSON.parse(text) as SongRow[];
+  // The table is kept in position order, so this is a check more than a sort.
+  if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
+  return rows.map(songOf);
+}
+
+const NO_ROWS = '[]';
+
 function checkSongs(musics: unknown): MusicRefData[] {
   if (!Array.isArray(musics)) throw new CoreError('数据格式错误: 歌曲列表不是数组');
   return musics.map((m, i) => checkMusicRef(m, `第 ${i + 1} 首歌曲`));
@@ -99,16 +112,20 @@ export class MusicStore {
     return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
   }
 
-  /**
-   * The songs of a list in order. SQLite hands over one JSON text for the whole
-   * list: one string and one parse cost far less than reading column by column.
-   */
+  /** The songs of a list in order. */
   readMusic(list: MusicListData): MusicRefData[] {
+    return songsFromRows(this.readMusicRows(list));
+  }
+
+  /**
+   * The rows of a list's songs as one JSON text, for `songsFromRows`. SQLite
+   * hands over one text for the whole list: one string and one parse cost far
+   * less than reading column by column.
+   */
+  readMusicRows(list: MusicListData): string {
     const listId = this.#requireList(checkMusicList(list).name);
-    const rows = this.#songRows(`FROM list_song l JOIN song s ON s.id = l.song_id WHERE l.list_id = ?`, [listId]);
-    // The table is kept in position order, so this is a check more than a sort.
-    if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
-    return rows.map(songOf);
+    const text = this.db.selectValue(`SELECT '[' || group_concat(${SONG_ROW_JSON}, ',') || ']' FROM list_song l JOIN song s ON s.id = l.song_id WHERE l.list_id = ?`, [listId]);
+    return typeof text === 'string' ? text : NO_ROWS;
   }
 
   /**
@@ -125,9 +142,7 @@ export class MusicStore {
        WHERE l.list_id = ? ORDER BY l.position LIMIT ? OFFSET ?)`,
       [listId, limit ?? -1, offset],
     );
-    const rows = typeof text === 'string' ? (JSON.parse(text) as SongRow[]) : [];
-    if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
-    return rows.map(songOf);
+    return songsFromRows(typeof text === 'string' ? text : NO_ROWS);
   }
 
   #songRows(from: string, bind?: number[]): SongRow[] {

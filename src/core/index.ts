@@ -20,6 +20,7 @@ import type {
   WebdavAccountView,
   WebdavBackupEntry,
 } from '@corelib/api';
+import { songsFromRows } from '@corelib/store/music_store';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { retakeNetwork } from './network_return';
@@ -43,15 +44,17 @@ export class SqlMusicFactoryW {
     return (await coreApi().readMusicLists()).map((l) => MusicList.fromData(l));
   }
   async readMusic(list: MusicList): Promise<MusicW[]> {
-    return (await coreApi().readMusic(list.toData())).map((d) => new MusicW(d));
+    // one string across the worker, decoded here: far cheaper than cloning 10,000 objects
+    return songsFromRows(await coreApi().readMusicRows(list.toData())).map((d) => new MusicW(d));
   }
   /**
    * The songs of a list, as `readMusic` reads them, handed over in parts as they
    * arrive: first the first `headCount`, then the rest. Resolves once every part
    * has been handed over; a part that `onPart` fails on fails the read (after the
-   * other parts), with that error.
+   * other parts), with that error. `pace` runs each part's taking (its parse
+   * included), in order: a page paces them to its frames.
    */
-  async readMusicInParts(list: MusicList, headCount: number, onPart: (songs: MusicW[]) => void): Promise<void> {
+  async readMusicInParts(list: MusicList, headCount: number, onPart: (songs: MusicW[]) => void, pace: (take: () => void) => void = (take) => take()): Promise<void> {
     let received = 0;
     // the answer's count, once it is in; parts may come before or after it
     const total = { expected: Infinity };
@@ -68,7 +71,7 @@ export class SqlMusicFactoryW {
       }
       if (received >= total.expected) allIn();
     };
-    total.expected = await coreApi().readMusicInParts(list.toData(), headCount, READ_PART_SIZE, Comlink.proxy(take));
+    total.expected = await coreApi().readMusicInParts(list.toData(), headCount, READ_PART_SIZE, Comlink.proxy((json: string) => pace(() => take(json))));
     if (received >= total.expected) allIn();
     await done;
     if (failure) throw failure.error;

@@ -7,6 +7,7 @@ import { globalAudioHandler, globalSqlMusicFactory } from '@/globals';
 import { knownCacheAnswer } from '@/comp/card/cache_mark';
 import { hasCacheAll, Music } from '@/types/music';
 import { isLocalSong } from '@/core/rules';
+import { framePaced } from '@/platform/after_frame';
 import { toast } from '@/util/toast';
 import { globalFloatWidgetContoller } from './home';
 import { coverAddressOf } from '@/util/song_cover';
@@ -107,6 +108,13 @@ function atMostEvery(ms: number, show: () => void): () => void {
   };
 }
 
+/**
+ * Parts of a long list taken between two frames, in ms of work: parts come from
+ * the core faster than frames, and taken back to back they would hold a frame
+ * for as long as the browser lets them (about 100 ms).
+ */
+const PARTS_PER_FRAME_MS = 12;
+
 /** Where `getMusicsFromSQL` puts the songs, and whom it tells. */
 export interface SongsReadTarget {
   /** Told after the first songs and after each later part; given `into` itself, not a copy. */
@@ -123,12 +131,17 @@ export interface SongsReadTarget {
  * as the parts arrive.
  */
 export async function getMusicsFromSQL(musicList: MusicList, { onSongs, into = [], wanted = () => true }: SongsReadTarget = {}): Promise<Music[]> {
-  await globalSqlMusicFactory.readMusicInParts(musicList, HEAD_COUNT, (refs) => {
-    if (!wanted()) return;
-    // one at a time: spreading a long part overflows the stack
-    for (const ref of refs) into.push(new Music(ref));
-    onSongs?.(into);
-  });
+  await globalSqlMusicFactory.readMusicInParts(
+    musicList,
+    HEAD_COUNT,
+    (refs) => {
+      if (!wanted()) return;
+      // one at a time: spreading a long part overflows the stack
+      for (const ref of refs) into.push(new Music(ref));
+      onSongs?.(into);
+    },
+    framePaced(PARTS_PER_FRAME_MS),
+  );
   return into;
 }
 

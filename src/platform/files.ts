@@ -18,11 +18,36 @@ function split(path: string): { dirs: string[]; name: string } {
   return { dirs: segs.slice(0, -1), name: segs[segs.length - 1]! };
 }
 
+/**
+ * Folders walked to before, by path: a walk from the root costs a round trip
+ * to the browser per folder, which a cached song waits for before it plays.
+ */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+const isNotFound = (e: unknown) => e instanceof DOMException && e.name === 'NotFoundError';
+
+/** `use` with the folder of `dirs`; a kept folder that has gone since (the core may remove it) is walked to afresh. */
+async function inFolder<T>(dirs: string[], use: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  const key = dirs.join('/');
+  const kept = folders.get(key);
+  if (kept) {
+    try {
+      return await use(await kept);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+  const walked = directory(dirs, false);
+  folders.set(key, walked);
+  walked.catch(() => folders.delete(key));
+  return use(await walked);
+}
+
 /** The file at a local path; fails with a clear message when there is none. */
 export async function openLocalFile(path: string): Promise<File> {
   const { dirs, name } = split(path);
   try {
-    return await (await (await directory(dirs, false)).getFileHandle(name)).getFile();
+    return await inFolder(dirs, async (dir) => (await dir.getFileHandle(name)).getFile());
   } catch (e) {
     if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
       throw new Error(`本地文件不存在: ${path}`);

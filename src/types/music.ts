@@ -273,14 +273,22 @@ export class Music {
       const path = await useCacheFile('', 'Music', name);
       return path ? { path, quality, name } : null;
     }
-    const candidates = this.cacheFileCandidates();
-    const found = await hasCacheFiles(
-      'Music',
-      candidates.map((c) => c.name),
-    );
-    const first = candidates.find((_, i) => found[i]);
-    const path = first ? await useCacheFile('', 'Music', first.name) : null;
-    return first && path ? { path, quality: first.quality, name: first.name } : null;
+    const [own, ...others] = this.cacheFileCandidates();
+    if (!own) return null;
+    // asked together: a song cached in its own quality, the usual case, is found in one round trip
+    const [ownPath, found] = await Promise.all([
+      useCacheFile('', 'Music', own.name),
+      others.length > 0
+        ? hasCacheFiles(
+            'Music',
+            others.map((c) => c.name),
+          )
+        : [],
+    ]);
+    if (ownPath) return { path: ownPath, quality: own.quality, name: own.name };
+    const other = others.find((_, i) => found[i]);
+    const path = other ? await useCacheFile('', 'Music', other.name) : null;
+    return other && path ? { path, quality: other.quality, name: other.name } : null;
   }
 
   async hasCache(): Promise<boolean> {

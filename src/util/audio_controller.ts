@@ -25,8 +25,20 @@ export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
 };
 
 /** `push(...items)` takes one argument per item; keep each call well under engine limits. */
-function appendAll<T>(target: T[], items: readonly T[]): void {
-  for (let i = 0; i < items.length; i += 10_000) target.push(...items.slice(i, i + 10_000));
+const PUSH_AT_MOST = 10_000;
+
+/**
+ * Appends to an observed list with one change told, not one per item: all but
+ * the last go into the plain array, the last through the observer, which tells
+ * those reading the list's length or going through it (entries past the old
+ * end were read by no one).
+ */
+function appendAll<T extends object>(target: T[], items: readonly T[]): void {
+  const last = items.length - 1;
+  if (last < 0) return;
+  const raw = toRaw(target);
+  for (let i = 0; i < last; i += PUSH_AT_MOST) raw.push(...items.slice(i, Math.min(i + PUSH_AT_MOST, last)));
+  target.push(items[last]!);
 }
 
 type LockState = Pick<Mutex, 'isLocked' | 'waitForUnlock'>;
@@ -619,7 +631,8 @@ export class AudioHandler extends Controller implements AudioQueueView {
   async clear(): Promise<void> {
     if (this.playList.length > 0 || this.playSourceList.length > 0) {
       await this.sourceListLock.runExclusive(async () => {
-        if (this.playList.length > 0) this.playList.splice(0);
+        // one change told for the whole list: a splice tells one per entry
+        if (this.playList.length > 0) this.playList.length = 0;
         if (this.playSourceList.length > 0) {
           talker.info('[Music Handler] clear获取锁');
           await this.playSourceList.clear();
@@ -751,21 +764,23 @@ export class AudioHandler extends Controller implements AudioQueueView {
 
   /** Logs whether the two lists agree, comparing names with source titles. */
   log2List(text: string): void {
-    const a = this.playList.map((m) => m.name).join(',');
-    const sources = this.playSourceList.children;
+    // the lists as they stand now; the line's long text is made from them later, off the caller's path
+    const list = toRaw(this.playList).slice();
+    const sources = this.playSourceList.children.slice();
+    const names = () => list.map((m) => m.name).join(',');
     // a song's own source has its title: only others need their tags read (made on first read)
     const same =
-      this.playList.length === sources.length &&
-      this.playList.every((m, i) => {
+      list.length === sources.length &&
+      list.every((m, i) => {
         const s = sources[i] as AudioSource;
         return s === m.audioSource || s.tag.title === m.name;
       });
     if (same) {
-      talker.debug(`[Music Handler] ${text}: PlayList = PlaySourceList, length = ${this.playList.length}, content = [${a}]`);
+      talker.debug(() => `[Music Handler] ${text}: PlayList = PlaySourceList, length = ${list.length}, content = [${names()}]`);
     } else {
-      const b = sources.map((s) => s.tag.title).join(',');
       talker.error(
-        `[Music Handler] ${text}: PlayList != PlaySourceList\nPlayList = length: ${this.playList.length}, content = [${a}]\nPlaySourceList: length = ${this.playSourceList.length},content = [${b}]`,
+        () =>
+          `[Music Handler] ${text}: PlayList != PlaySourceList\nPlayList = length: ${list.length}, content = [${names()}]\nPlaySourceList: length = ${sources.length},content = [${sources.map((s) => s.tag.title).join(',')}]`,
       );
     }
   }

@@ -1,7 +1,7 @@
 // Random operations at random moments, as impatient screens would send them.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Quality } from '@/core';
-import { talker } from '@/platform/logger';
+import { talker, type LogText } from '@/platform/logger';
 import { FakePlugin, HQ, idOf, makeMusic, SQ, uninstallPlugin, useNodeCore, type PluginAnswer } from '@kit/music_test_kit';
 import type { Music } from '@/types/music';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
@@ -39,7 +39,7 @@ it.each([1, 2, 3])('1,000 random operations leave the lists in agreement and no 
   plugin.latency = () => int(3);
   const logged: string[] = [];
   const spies = (['debug', 'info', 'error'] as const).map((level) =>
-    vi.spyOn(talker, level).mockImplementation((m: string) => void logged.push(`${level}: ${m}`)),
+    vi.spyOn(talker, level).mockImplementation((m: LogText) => void logged.push(`${level}: ${typeof m === 'function' ? m() : m}`)),
   );
 
   const pool: Music[] = Array.from({ length: 30 }, (_, i) => makeMusic(`r${seed}-${i}`));

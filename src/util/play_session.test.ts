@@ -4,6 +4,7 @@ import { FakeMediaSession } from '@kit/fakes/media_session';
 import { bindMediaSession } from '@/platform/player/background';
 import { FakePlugin, makeMusic, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
+import type { AudioHandler } from './audio_controller';
 import { resumeSessionPreference, restoreSession, SessionKeeper, sessionAtPreference, sessionQueuePreference } from './play_session';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
@@ -115,6 +116,21 @@ describe('the play session', () => {
     expect(await restoreSession(handler)).toBe(false);
     expect(handler.playList).toEqual([]);
     expect(talker.records.filter((r) => r.seq > mark).map((r) => r.message).some((m) => m.startsWith('[Play Session] 上次的播放记录无效'))).toBe(true);
+  });
+
+  it.each([
+    ['a move before the playing song', (h: AudioHandler) => h.moveMusic(0, 1), ['b', 'a', 'c', 'd']],
+    ['a song queued at the end', (h: AudioHandler) => h.addToQueue(makeMusic('e')), ['a', 'b', 'c', 'd', 'e']],
+    ['a removal', (h: AudioHandler) => h.removeAt(1), ['a', 'c', 'd']],
+    ['a new queue', (h: AudioHandler) => h.clearReplaceMusicAll(['x', 'y'].map((n) => makeMusic(n))), ['x', 'y']],
+    ['emptying it', (h: AudioHandler) => h.clearQueue(), undefined],
+  ])('writes the queue by itself after %s', async (_what, change, written) => {
+    const { handler, clock } = await lastSession();
+    await change(handler);
+    await settle(5);
+    clock.advance(1_500);
+    await settle(10);
+    expect(sessionQueuePreference.value.value?.songs.map((s) => s.info.name)).toEqual(written);
   });
 
   it('writes in batches: the position every 15 s while a song plays (not per tick), the queue once after a burst of changes', async () => {

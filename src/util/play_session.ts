@@ -70,8 +70,15 @@ export class SessionKeeper {
     const player = handler.player;
     player.currentIndexStream.subscribe(() => this.#mark(false));
     player.playerStateStream.subscribe((s) => !s.playing && this.#mark(false));
-    // the observed list is shallow: any entry put, moved or removed counts
-    watch(handler.playList, () => this.#mark(true), { deep: false });
+    // any entry put, moved or removed counts; going through the list (values()) follows it
+    // as a whole without reading each of its entries, and each run answers a new value
+    watch(
+      () => {
+        handler.playList.values();
+        return {};
+      },
+      () => this.#mark(true),
+    );
     clock().setInterval(() => handler.isPlaying && this.#mark(false), POSITION_EVERY_MS);
     watch(handler.playMode, (mode) =>
       playModePreference.set(mode).catch((e: unknown) => talker.error(`[Play Session] 保存播放模式失败: ${errorText(e)}`)),

@@ -137,6 +137,39 @@ describe('the file cache in the browser', () => {
     expect(text).toBe('插件内容');
   });
 
+  it('reads a file again after its folder was removed and made anew, and says so once the folder is gone', async () => {
+    const page = await started();
+    const texts = await page.evaluate(async () => {
+      const q = window.quavelo;
+      const folder = ['quavelo', 'documents', 'cache', 'Gone'];
+      const write = async (text: string) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const s of folder) dir = await dir.getDirectoryHandle(s, { create: true });
+        const w = await (await dir.getFileHandle('a.txt', { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      };
+      const remove = async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const s of folder.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+        await dir.removeEntry('Gone', { recursive: true });
+      };
+      const read = () =>
+        q.files.readLocalFile('/quavelo/documents/cache/Gone/a.txt').then(
+          (b: Uint8Array) => new TextDecoder().decode(b),
+          (e: Error) => e.message,
+        );
+      await write('一');
+      const first = await read();
+      await remove();
+      await write('二');
+      const second = await read();
+      await remove();
+      return [first, second, await read()];
+    });
+    expect(texts).toEqual(['一', '二', '本地文件不存在: /quavelo/documents/cache/Gone/a.txt']);
+  });
+
   it('a failed download leaves nothing cached', async () => {
     const page = await started();
     const outcome = await page.evaluate(async () => {
