@@ -36,6 +36,15 @@ export interface ExternApiOptions {
 /** What a plug-in is taken to say about itself until its file has been read. */
 const NOT_YET_READ: PluginAbout = { name: null, author: null, version: null, updateUrl: null, hosts: null };
 
+/**
+ * The runtime's way out, made apart from the runtime: the worker holds it for
+ * as long as it runs, and a closure sharing the runtime's scope would keep a
+ * dropped runtime (and so its worker) alive.
+ */
+function sendThrough(helper: HttpHelper): HostSend {
+  return (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
+}
+
 export class ExternApi {
   readonly #calls = new Set<AbortController>();
   #closed = false;
@@ -97,8 +106,7 @@ export class ExternApi {
   static async #open(path: string, options: ExternApiOptions): Promise<{ runtime: PluginRuntime; describe: () => Promise<PluginAbout> }> {
     const bytes = await (options.readBytes ?? readLocalFile)(path);
     const helper = new HttpHelper(options.traceRequests);
-    const send: HostSend = (method, headers, url, payload) => helper.sendRequest(method, headers, url, payload);
-    const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, send);
+    const runtime = (options.createRuntime ?? createPluginRuntime)(bytes, sendThrough(helper));
     // Read before any plug-in code runs (linking runs its top level), so its first request is held already.
     const describe = async (): Promise<PluginAbout> => {
       const about = await runtime.describe();

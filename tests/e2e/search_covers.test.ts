@@ -160,7 +160,8 @@ describe('covers looked up after the page', () => {
       (src) => src !== '',
       'the media controls showing the cover',
     );
-    expect(artwork).toMatch(/\/star\/(albumcover|starheads)\//);
+    // the looked-up cover, checked and drawn small for the system
+    expect(artwork).toMatch(/^blob:/);
     const bar = page.getByTestId('music-play-bar').locator('img').first();
     await until(page, () => bar.getAttribute('src'), (src) => src !== null && !isDefault(src), 'the bar showing the cover');
   });
