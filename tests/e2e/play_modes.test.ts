@@ -85,7 +85,10 @@ describe('play modes', () => {
   ] as const)('%s: at the end of the last song the queue goes on at %i (playing: %s)', async (name, index, playing) => {
     await chooseMode(name);
     await nearEndOf(SONGS - 1);
-    const s = await wait((v) => v.index === index && v.playing === playing && (playing ? v.position < 1_000_000 : true), `${name} after the end`);
+    const ending = Date.now();
+    // played from its start: no further in than the time since the end came (a slow poll may miss the first second)
+    const fromStart = (v: QueueState) => v.position < (Date.now() - ending) * 1000 + 1_000_000;
+    const s = await wait((v) => v.index === index && v.playing === playing && (playing ? fromStart(v) : true), `${name} after the end`);
     expect(s.playingMusic).toBe(s.queue[index]);
     if (!playing) {
       // stopped: the page shows the play button, and the last song stays current
