@@ -2,7 +2,7 @@
 // pages without end, the same page again and again, pages that answer late or
 // never. Whatever it leaves alone the demo catalog answers.
 import type { RouteHandler } from '../../server/app';
-import type { ServiceAsk } from './online_pages_drive';
+import { askOf, type ServiceAsk } from './online_pages_drive';
 
 /** What the stand-in does with the pages of one kind. */
 export type PageBehaviour =
@@ -54,17 +54,6 @@ function answer(kind: ServiceAsk['kind'], page: number, numbers: number[]): unkn
     return { albumid: '1', name: '无尽专辑', artist: '无尽乐队', songnum: '100000', musiclist };
   }
   return { TOTAL: '100000', PN: String(page - 1), RN: String(PAGE), SHOW: '0', abslist: [] };
-}
-
-function askOf(url: URL): ServiceAsk | undefined {
-  if (!url.pathname.startsWith('/demo/kuwo/')) return undefined;
-  const q = url.searchParams;
-  const page = Number(q.get('pn') ?? '0') + 1;
-  if (q.get('stype') === 'albuminfo') return { kind: 'album', page };
-  if (q.get('op') === 'getlistinfo') return { kind: 'list', page };
-  if (q.get('ft') === 'music') return { kind: 'music', page };
-  if (q.get('ft') === 'playlist') return { kind: 'playlist', page };
-  return undefined;
 }
 
 export interface Delay {

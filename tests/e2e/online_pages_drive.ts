@@ -74,7 +74,8 @@ export interface ServiceAsk {
   readonly page: number;
 }
 
-function askOf(url: URL): ServiceAsk | undefined {
+/** Which page of the demo service a request asks for; undefined for anything else. */
+export function askOf(url: URL): ServiceAsk | undefined {
   if (!url.pathname.startsWith('/demo/kuwo/')) return undefined;
   const q = url.searchParams;
   const page = Number(q.get('pn') ?? '0') + 1;
