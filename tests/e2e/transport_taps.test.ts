@@ -35,7 +35,8 @@ interface Sides {
   /** The now-playing page's play button says 暂停, when the page is open. */
   pagePlaying: boolean | null;
   handlerSong: string | null;
-  /** The song at the player's index. */
+  /** The player's index, and the song there (two queued songs may share a name). */
+  index: number | null;
   indexSong: string | null;
   playerPlaying: boolean;
   elementPlaying: boolean;
@@ -74,6 +75,7 @@ function sides(page: Page): Promise<Sides> {
       barPlaying: document.querySelector('[data-testid="music-play-bar"] .play-pause')?.getAttribute('aria-label') === '暂停',
       pagePlaying: pageButton ? pageButton.getAttribute('aria-label') === '暂停' : null,
       handlerSong: h.playingMusic.value?.info.name ?? null,
+      index,
       indexSong: index === null ? null : (h.playList[index]?.info.name ?? null),
       playerPlaying: h.player.playing,
       elementPlaying: element ? !element.paused : false,
@@ -118,7 +120,7 @@ async function settledAgreement(page: Page): Promise<Sides> {
   return until(
     page,
     async () => [first, await sides(page)] as const,
-    ([a, b]) => agree(b) && b.handlerSong === a.handlerSong && b.playerPlaying === a.playerPlaying && (!b.playerPlaying || b.elementTime > a.elementTime),
+    ([a, b]) => agree(b) && b.index === a.index && b.playerPlaying === a.playerPlaying && (!b.playerPlaying || b.elementTime > a.elementTime),
     'the agreement holding, a playing song moving on',
     300,
   ).then(([, b]) => b);
@@ -197,9 +199,9 @@ describe('50 fast taps on the transport', () => {
     const at = await centres(playBar(page));
     await page.touchscreen.tap(at['play-pause'].x, at['play-pause'].y);
     const turned = await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying !== after.playerPlaying, 'play/pause after the taps');
-    expect(turned.handlerSong).toBe(after.handlerSong);
+    expect(turned.index).toBe(after.index);
     await page.touchscreen.tap(at.next.x, at.next.y);
-    await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying && s.handlerSong !== after.handlerSong, 'next after the taps');
+    await until(page, () => sides(page), (s) => agree(s) && s.playerPlaying && s.index !== after.index, 'next after the taps');
   }, TAPS_TIMEOUT_MS);
 
   it('on the now-playing page leave its controls, the bar, the queue and the player agreeing', async () => {
