@@ -91,6 +91,7 @@ export default defineConfig({
   },
   define: {
     __TEST_BRIDGE__: JSON.stringify(testBridge),
+    __MOUNT_BEFORE_STEPS__: JSON.stringify(process.env.QUAVELO_MOUNT_BEFORE_STEPS === '1'),
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'quickjs-emscripten-core', '@jitl/quickjs-wasmfile-release-sync'] },

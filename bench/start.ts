@@ -21,8 +21,11 @@ if (process.argv.includes('--explain')) {
   explain('app, empty store', run.app.empty);
   explain('app, filled store', run.app.filled);
   explain('bare shell', run.shell.beforeEmpty);
+  explain('app mounted before the store, empty store', run.early.empty);
   explain('app, used profile, reload', run.used.app.reload);
+  explain('app mounted before the store, used profile, reload', run.used.early.reload);
   explain('bare shell, used profile, reload', run.used.shell.reload);
   explain('app, used profile, browser restart', run.used.app.restart);
+  explain('app mounted before the store, used profile, browser restart', run.used.early.restart);
   explain('bare shell, used profile, browser restart', run.used.shell.restart);
 }

@@ -52,9 +52,19 @@ export function setGlobalSqlMusicFactory(factory: SqlMusicFactoryW): void {
   globalSqlMusicFactory = factory;
 }
 
+let storeWasSet!: () => void;
+const storeSet = new Promise<void>((resolve) => (storeWasSet = resolve));
+
+/** Runs `then` once start-up has set the store and its configuration: at once for a screen mounted after that. */
+export function afterStoreSet(then: () => void): void {
+  if (globalConfig !== undefined) then();
+  else void storeSet.then(then);
+}
+
 export function setGlobalConfig(config: Config): void {
   globalConfig = config;
   observed.config = config;
+  storeWasSet();
 }
 
 /** A replaced or dropped plug-in is closed at once: its calls in flight end, so nothing waits on it. */

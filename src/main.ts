@@ -74,6 +74,7 @@ export async function main(settings: Promise<CoreSettings>): Promise<void> {
       mount: (app) => app.mount('#app'),
     },
     window,
+    __MOUNT_BEFORE_STEPS__ ? 'before-steps' : 'after-steps',
   );
   if (checkUpdatesAtStart.value.value) void firstHomeFrame.then(() => import('@/comp/settings/plugin_actions')).then((m) => m.lookForUpdates());
   keepSongCacheInLimit();

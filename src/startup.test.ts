@@ -56,6 +56,30 @@ describe('start-up', () => {
     expect(app.config.errorHandler).toBeTypeOf('function');
   });
 
+  it('mounted before the steps, still runs them all in order, the toolkit hook already in place at the mount', async () => {
+    let hooked = false;
+    const { steps, calls, app } = recordingSteps(new Config(true, '/cache/Api/plugin'), {
+      mount: () => {
+        hooked = typeof app.config.errorHandler === 'function';
+        calls.push('mount');
+      },
+    });
+    await runStartup(steps, target(), 'before-steps');
+    expect(calls).toEqual([
+      'bindToolkit',
+      'initWindow',
+      'mount',
+      'initCoreLibrary',
+      'documentsDirectory',
+      'initStore /docs',
+      'setStore',
+      'loadExternApi /cache/Api/plugin',
+      'initGlobalAudioHandler',
+      'initGlobalAudioUiController',
+    ]);
+    expect(hooked).toBe(true);
+  });
+
   it('loads no plug-in and logs nothing about one without a path', async () => {
     const { steps, calls } = recordingSteps(new Config(false));
     const before = talker.records.length;

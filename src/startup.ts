@@ -117,15 +117,33 @@ function stepDone(step: keyof StartupSteps | 'begin'): void {
   performance.mark(`quavelo:start:${step}`);
 }
 
+/**
+ * When the app is mounted: after the last step (the order the app ships with),
+ * or right after the window's set-up, the other steps following while the first
+ * frame is drawn (an order only the start bench builds, to weigh it against the other).
+ */
+export type MountAt = 'after-steps' | 'before-steps';
+
 /** Brings the app up, each step finished before the next begins. */
-export async function runStartup(steps: StartupSteps, target: Window): Promise<App> {
+export async function runStartup(steps: StartupSteps, target: Window, mountAt: MountAt = 'after-steps'): Promise<App> {
   stepDone('begin');
   const app = steps.bindToolkit();
   await steps.initWindow();
+  const mount = (): void => {
+    steps.mount(app);
+    stepDone('mount');
+  };
+  if (mountAt === 'before-steps') {
+    installToolkitErrorHook(app);
+    installPlatformErrorHook(target);
+    mount();
+  }
   await steps.initCoreLibrary();
   stepDone('initCoreLibrary');
-  installToolkitErrorHook(app);
-  installPlatformErrorHook(target);
+  if (mountAt === 'after-steps') {
+    installToolkitErrorHook(app);
+    installPlatformErrorHook(target);
+  }
   const [factory, config] = await steps.initStore(await steps.documentsDirectory());
   stepDone('initStore');
   steps.setStore(factory, config);
@@ -140,7 +158,6 @@ export async function runStartup(steps: StartupSteps, target: Window): Promise<A
   await steps.initGlobalAudioHandler();
   stepDone('initGlobalAudioHandler');
   await steps.initGlobalAudioUiController();
-  steps.mount(app);
-  stepDone('mount');
+  if (mountAt === 'after-steps') mount();
   return app;
 }

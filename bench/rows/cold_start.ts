@@ -5,7 +5,11 @@
 // "First frame" is the same for both: the `quavelo:first-home-frame` mark, set
 // in the home page's mounted hook one animation frame plus one task later, i.e.
 // just after the first paint with the tab bar in the DOM; read as ms after
-// navigation start.
+// navigation start. The app's "lists on screen" is its `quavelo:home-lists` mark,
+// set the same way once the grid's first read of the store is drawn.
+//
+// A second build of the app mounts before the steps that open the store (it
+// ships nowhere): its starts run beside the others, to weigh that order.
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -21,6 +25,7 @@ import type { BenchRow } from '../table';
 import { settled, USED_LISTS, USED_SONGS, useAppProfile, useShellProfile } from './used_profile';
 
 const FIRST_FRAME = 'quavelo:first-home-frame';
+const HOME_LISTS = 'quavelo:home-lists';
 /** A start that has not drawn by then never will: the row fails instead of waiting. */
 const START_TIMEOUT_MS = 60_000;
 
@@ -33,9 +38,14 @@ const SONGS = 10_000;
 const ROUNDS = Number(process.env.QUAVELO_BENCH_ROUNDS ?? 10);
 const relayToken = 'bench-relay-token';
 
-async function buildInto(outDir: string, options: { root?: string; testBridge: boolean }): Promise<void> {
+async function buildInto(outDir: string, options: { root?: string; testBridge: boolean; mountBeforeSteps?: boolean }): Promise<void> {
   process.env.QUAVELO_TEST_BRIDGE = options.testBridge ? '1' : '0';
-  await build({ configFile: join(repoRoot, 'vite.config.ts'), root: options.root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  process.env.QUAVELO_MOUNT_BEFORE_STEPS = options.mountBeforeSteps ? '1' : '0';
+  try {
+    await build({ configFile: join(repoRoot, 'vite.config.ts'), root: options.root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.QUAVELO_MOUNT_BEFORE_STEPS;
+  }
 }
 
 async function listen(server: Server): Promise<string> {
@@ -99,6 +109,8 @@ async function fillProfile(profile: string, url: string, sw: { on: boolean }): P
 export interface StartSample {
   /** ms from navigation start to the first frame. */
   firstFrame: number;
+  /** ms from navigation start to the app's lists on screen (the shell has none). */
+  homeLists?: number;
   /** Encoded (as sent) body bytes of what had arrived by then. */
   jsBytes: number;
   wasmBytes: number;
@@ -120,31 +132,37 @@ async function workerMarks(page: Page, pageOrigin: number): Promise<StartSample[
   return marks;
 }
 
-/** Measures the page's start that `go` sets off, to its first frame. */
-async function measureStart(context: BrowserContext, page: Page, go: () => Promise<unknown>): Promise<StartSample> {
+/** What a start is measured to: the first frame, and for the app its lists on screen. */
+type Awaited = readonly string[];
+const APP_MARKS: Awaited = [FIRST_FRAME, HOME_LISTS];
+const SHELL_MARKS: Awaited = [FIRST_FRAME];
+
+/** Measures the page's start that `go` sets off, to its first frame (and every other mark `awaited`). */
+async function measureStart(context: BrowserContext, page: Page, go: () => Promise<unknown>, awaited: Awaited): Promise<StartSample> {
   const finished: Request[] = [];
   const onFinished = (r: Request) => void finished.push(r);
   context.on('requestfinished', onFinished);
   try {
     await go();
     const reached = page.evaluate(
-      (name) =>
-        new Promise<{ origin: number; firstFrame: number; marks: { name: string; at: number }[] }>((resolve) => {
-          new PerformanceObserver((list, observer) => {
-            const hit = list.getEntriesByName(name)[0];
-            if (!hit) return;
+      (names) =>
+        new Promise<{ origin: number; marks: { name: string; at: number }[] }>((resolve) => {
+          new PerformanceObserver((_, observer) => {
+            if (!names.every((name) => performance.getEntriesByName(name, 'mark').length > 0)) return;
             observer.disconnect();
             const marks = performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime }));
-            resolve({ origin: performance.timeOrigin, firstFrame: hit.startTime, marks });
+            resolve({ origin: performance.timeOrigin, marks });
           }).observe({ type: 'mark', buffered: true });
         }),
-      FIRST_FRAME,
+      awaited,
     );
     let timer: NodeJS.Timeout | undefined;
-    const { origin, firstFrame, marks } = await Promise.race([
+    const { origin, marks } = await Promise.race([
       reached,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`cold start bench: no first frame at ${page.url()}`)), START_TIMEOUT_MS))),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`cold start bench: no ${awaited.join(', ')} at ${page.url()}`)), START_TIMEOUT_MS))),
     ]).finally(() => clearTimeout(timer));
+    const markAt = (name: string) => marks.find((m) => m.name === name)?.at;
+    const firstFrame = markAt(FIRST_FRAME) ?? Number.NaN;
     const requests: StartSample['requests'] = [];
     let jsBytes = 0;
     let wasmBytes = 0;
@@ -168,18 +186,18 @@ async function measureStart(context: BrowserContext, page: Page, go: () => Promi
       requests.push({ url: path, start: t.startTime - origin, end, bytes, fromWorker });
     }
     requests.sort((a, b) => a.start - b.start);
-    return { firstFrame, jsBytes, wasmBytes, otherBytes, requests, marks: [...marks, ...(await workerMarks(page, origin))] };
+    return { firstFrame, homeLists: markAt(HOME_LISTS), jsBytes, wasmBytes, otherBytes, requests, marks: [...marks, ...(await workerMarks(page, origin))] };
   } finally {
     context.off('requestfinished', onFinished);
   }
 }
 
 /** One start of the page at `url` in a new browser on `profile`, measured to its first frame. */
-export async function coldStart(profile: string, url: string): Promise<StartSample> {
+export async function coldStart(profile: string, url: string, awaited: Awaited): Promise<StartSample> {
   const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    return await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }));
+    return await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }), awaited);
   } finally {
     await context.close();
   }
@@ -191,13 +209,13 @@ export interface SecondStarts {
 }
 
 /** A new browser on a used `profile` opening `url`, then, once it has settled, a reload of that page. */
-async function secondStarts(profile: string, url: string, into: SecondStarts): Promise<number> {
+async function secondStarts(profile: string, url: string, awaited: Awaited, into: SecondStarts): Promise<number> {
   const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const restart = await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }));
+    const restart = await measureStart(context, page, () => page.goto(url, { waitUntil: 'commit' }), awaited);
     await settled(page);
-    const reload = await measureStart(context, page, () => page.reload({ waitUntil: 'commit' }));
+    const reload = await measureStart(context, page, () => page.reload({ waitUntil: 'commit' }), awaited);
     await settled(page);
     into.restart.push(restart);
     into.reload.push(reload);
@@ -210,78 +228,101 @@ async function secondStarts(profile: string, url: string, into: SecondStarts): P
 
 export interface ColdStartRun {
   app: { empty: StartSample[]; filled: StartSample[] };
+  /** The build that mounts before the store's steps. */
+  early: { empty: StartSample[]; filled: StartSample[] };
   shell: { beforeEmpty: StartSample[]; beforeFilled: StartSample[] };
-  /** Second starts of used profiles, app and shell interleaved. */
-  used: { app: SecondStarts; shell: SecondStarts };
+  /** Second starts of used profiles, both app builds and the shell interleaved. */
+  used: { app: SecondStarts; early: SecondStarts; shell: SecondStarts };
 }
 
 /** Which starts to run: fresh profiles, used ones, or both. */
 export type StartKinds = 'fresh' | 'used' | 'all';
 
-/** Builds and serves the app and the shell, fills the stores and alternates the starts. */
+/** Builds and serves the app (both builds) and the shell, fills the stores and alternates the starts. */
 export async function runColdStarts(rounds = ROUNDS, kinds: StartKinds = 'all'): Promise<ColdStartRun> {
   await mkdir(join(repoRoot, '.e2e-build'), { recursive: true });
   const runDir = await mkdtemp(join(repoRoot, '.e2e-build', 'bench-start-'));
   const appDist = join(runDir, 'app');
+  const earlyDist = join(runDir, 'early');
   const bridgeDist = join(runDir, 'bridge');
   const shellDist = join(runDir, 'shell');
   const bridgeSetting = process.env.QUAVELO_TEST_BRIDGE;
   const servers: Server[] = [];
   try {
     await buildInto(appDist, { testBridge: false });
+    await buildInto(earlyDist, { testBridge: false, mountBeforeSteps: true });
     await buildInto(bridgeDist, { testBridge: true });
     await buildInto(shellDist, { root: join(repoRoot, 'bench', 'bare_shell'), testBridge: false });
     const pluginFile = join(runDir, 'plugin', 'demo.qvplugin');
     await buildDemoPlugin(pluginFile);
-    const sw = fillSwitch(bridgeDist);
     const coreSettings = (origin: string) => runtimeSettings({ origin, online: false, relayToken });
-    const appServer = createAppServer({ distDir: appDist, coreSettings, handlers: [sw.handler, ...onlineHandlers({ relayToken })] });
+    // each app build on an origin (and so a store) of its own, filled through the bridge build
+    const serveApp = async (distDir: string) => {
+      const fill = fillSwitch(bridgeDist);
+      const server = createAppServer({ distDir, coreSettings, handlers: [fill.handler, ...onlineHandlers({ relayToken })] });
+      servers.push(server);
+      return { url: await listen(server), fill };
+    };
+    const app = await serveApp(appDist);
+    const early = await serveApp(earlyDist);
     const shellServer = createAppServer({ distDir: shellDist, coreSettings });
-    servers.push(appServer, shellServer);
-    const appUrl = await listen(appServer);
+    servers.push(shellServer);
     const shellUrl = await listen(shellServer);
 
     let n = 0;
-    const start = async (url: string, from?: string): Promise<StartSample> => {
+    const start = async (url: string, awaited: Awaited, from?: string): Promise<StartSample> => {
       const profile = join(runDir, `profile-${n++}`);
       if (from) await cp(from, profile, { recursive: true });
       try {
-        return await coldStart(profile, url);
+        return await coldStart(profile, url, awaited);
       } finally {
         await rm(profile, { recursive: true, force: true });
       }
     };
     const run: ColdStartRun = {
       app: { empty: [], filled: [] },
+      early: { empty: [], filled: [] },
       shell: { beforeEmpty: [], beforeFilled: [] },
-      used: { app: { restart: [], reload: [] }, shell: { restart: [], reload: [] } },
+      used: { app: { restart: [], reload: [] }, early: { restart: [], reload: [] }, shell: { restart: [], reload: [] } },
     };
     if (kinds !== 'used') {
-      const filledTemplate = join(runDir, 'filled-profile');
-      await fillProfile(filledTemplate, appUrl, sw);
+      const appFilled = join(runDir, 'filled-profile');
+      const earlyFilled = join(runDir, 'filled-profile-early');
+      await fillProfile(appFilled, app.url, app.fill);
+      await fillProfile(earlyFilled, early.url, early.fill);
       // One start of each before counting: the first launch of the browser pays for the disk.
-      await start(shellUrl);
-      await start(appUrl);
+      await start(shellUrl, SHELL_MARKS);
+      await start(app.url, APP_MARKS);
+      await start(early.url, APP_MARKS);
       for (let i = 0; i < rounds; i++) {
-        run.shell.beforeEmpty.push(await start(shellUrl));
-        run.app.empty.push(await start(appUrl));
-        run.shell.beforeFilled.push(await start(shellUrl));
-        run.app.filled.push(await start(appUrl, filledTemplate));
+        // the two builds take turns at going first
+        const builds = [
+          { url: app.url, filled: appFilled, into: run.app },
+          { url: early.url, filled: earlyFilled, into: run.early },
+        ];
+        if (i % 2 === 1) builds.reverse();
+        run.shell.beforeEmpty.push(await start(shellUrl, SHELL_MARKS));
+        for (const b of builds) b.into.empty.push(await start(b.url, APP_MARKS));
+        run.shell.beforeFilled.push(await start(shellUrl, SHELL_MARKS));
+        for (const b of builds) b.into.filled.push(await start(b.url, APP_MARKS, b.filled));
       }
     }
     if (kinds === 'fresh') return run;
 
     const usedApp = join(runDir, 'used-app');
+    const usedEarly = join(runDir, 'used-early');
     const usedShell = join(runDir, 'used-shell');
-    progress('using a profile of the app');
-    await useAppProfile(usedApp, appUrl, sw, pluginFile);
+    progress('using a profile of the app, of its early-mount build and of the shell');
+    await useAppProfile(usedApp, app.url, app.fill, pluginFile);
+    await useAppProfile(usedEarly, early.url, early.fill, pluginFile);
     await useShellProfile(usedShell, shellUrl);
-    // the first round warms both up and is not kept
+    // the first round warms them up and is not kept
     const kept = (round: number, into: SecondStarts): SecondStarts => (round > 0 ? into : { restart: [], reload: [] });
     progress('second starts of the used profiles');
     await interleave(rounds, [
-      (round) => secondStarts(usedApp, appUrl, kept(round, run.used.app)),
-      (round) => secondStarts(usedShell, shellUrl, kept(round, run.used.shell)),
+      (round) => secondStarts(usedApp, app.url, APP_MARKS, kept(round, run.used.app)),
+      (round) => secondStarts(usedShell, shellUrl, SHELL_MARKS, kept(round, run.used.shell)),
+      (round) => secondStarts(usedEarly, early.url, APP_MARKS, kept(round, run.used.early)),
     ]);
     return run;
   } finally {
@@ -307,33 +348,37 @@ export function rowsOf(run: ColdStartRun): BenchRow[] {
   return allRowsOf(run).filter((row) => row.figure.runs.length > 0);
 }
 
+/** The early-mount build's rows say so: it ships nowhere. */
+const EARLY = 'mounted before the store (bench build)';
+
 function allRowsOf(run: ColdStartRun): BenchRow[] {
   const frames = (s: StartSample[]) => s.map((x) => x.firstFrame);
-  const shell = { what: 'bare Vue + Ionic shell, first frame', unit: 'ms' };
+  const lists = (s: StartSample[]) => s.map((x) => x.homeLists ?? Number.NaN);
+  const shell = 'bare Vue + Ionic shell, first frame';
+  const fresh = [
+    { what: 'cold start to the home page, empty store', app: run.app.empty, early: run.early.empty, shell: run.shell.beforeEmpty },
+    { what: `cold start to the home page, ${SONGS.toLocaleString('en')}-song store`, app: run.app.filled, early: run.early.filled, shell: run.shell.beforeFilled },
+  ];
+  const used = (['reload', 'restart'] as const).map((kind) => ({
+    what: `${kind === 'reload' ? 'reload' : 'browser restart'}, used profile (${USED_LISTS} lists, ${USED_SONGS.toLocaleString('en')} songs, plug-in, queue, worker)`,
+    shellWhat: `bare shell's own ${kind}, its worker in control`,
+    app: run.used.app[kind],
+    early: run.used.early[kind],
+    shell: run.used.shell[kind],
+  }));
+  const startRows = (what: string, shellWhat: string, app: StartSample[], early: StartSample[], shellRuns: StartSample[], goal: string): BenchRow[] => [
+    { figure: { what, runs: frames(app) }, anchor: { what: shellWhat, runs: frames(shellRuns) }, unit: 'ms', better: 'lower', goal },
+    { figure: { what: `${what}, ${EARLY}`, runs: frames(early) }, anchor: { what: shellWhat, runs: frames(shellRuns) }, unit: 'ms', better: 'lower', goal },
+  ];
+  // the user's own lists on screen: the early build against the shipped one (no goal, the shell has none)
+  const listRows = (what: string, app: StartSample[], early: StartSample[]): BenchRow[] => [
+    { figure: { what: `${what}: lists on screen`, runs: lists(app) }, unit: 'ms', better: 'lower', goal: '–' },
+    { figure: { what: `${what}: lists on screen, ${EARLY}`, runs: lists(early) }, anchor: { what: 'the shipped order', runs: lists(app) }, unit: 'ms', better: 'lower', goal: '–' },
+  ];
   return [
-    {
-      figure: { what: 'cold start to the home page, empty store', runs: frames(run.app.empty) },
-      anchor: { what: shell.what, runs: frames(run.shell.beforeEmpty) },
-      unit: 'ms',
-      better: 'lower',
-      goal: '≤ 1.5× anchor',
-    },
-    {
-      figure: { what: `cold start to the home page, ${SONGS.toLocaleString('en')}-song store`, runs: frames(run.app.filled) },
-      anchor: { what: shell.what, runs: frames(run.shell.beforeFilled) },
-      unit: 'ms',
-      better: 'lower',
-      goal: '≤ 1.5× anchor',
-    },
-    ...(['reload', 'restart'] as const).map(
-      (kind): BenchRow => ({
-        figure: { what: `${kind === 'reload' ? 'reload' : 'browser restart'}, used profile (${USED_LISTS} lists, ${USED_SONGS.toLocaleString('en')} songs, plug-in, queue, worker)`, runs: frames(run.used.app[kind]) },
-        anchor: { what: `bare shell's own ${kind}, its worker in control`, runs: frames(run.used.shell[kind]) },
-        unit: 'ms',
-        better: 'lower',
-        goal: '≤ 1.3× anchor',
-      }),
-    ),
+    ...fresh.flatMap((r) => startRows(r.what, shell, r.app, r.early, r.shell, '≤ 1.5× anchor')),
+    ...used.flatMap((r) => startRows(r.what, r.shellWhat, r.app, r.early, r.shell, '≤ 1.3× anchor')),
+    ...[...fresh, ...used].flatMap((r) => listRows(r.what, r.app, r.early)),
     {
       figure: { what: 'browser restart, used profile: bytes from the network before the first frame', runs: run.used.app.restart.map((s) => kB(networkBytes(s))) },
       anchor: { what: 'bare shell', runs: run.used.shell.restart.map((s) => kB(networkBytes(s))) },

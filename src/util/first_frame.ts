@@ -10,3 +10,12 @@ export function markFirstHomeFrame(): void {
   performance.mark('quavelo:first-home-frame');
   reached();
 }
+
+let listsMarked = false;
+
+/** Called by the grid when its first read of the lists is in: marked once it is painted, the user's own lists on screen. */
+export function markHomeLists(): void {
+  if (listsMarked) return;
+  listsMarked = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark('quavelo:home-lists')));
+}
