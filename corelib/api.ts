@@ -226,7 +226,7 @@ export interface CoreApi {
   readMusic(list: MusicListData): Promise<MusicRefData[]>;
   /**
    * The songs `readMusic` gives, as the store's one row text: it crosses the
-   * worker as a single string, and `songsFromRows` (corelib/store/music_store)
+   * worker as a single string, and `songsFromRows` (corelib/store/song_rows)
    * makes the songs on the side that takes it.
    */
   readMusicRows(list: MusicListData): Promise<string>;

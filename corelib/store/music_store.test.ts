@@ -3,7 +3,8 @@ import type { MusicListData, MusicRefData } from '../api';
 import type { Core } from '../core';
 import { openNodeCore, type NodeCoreEnv } from '../env_node';
 import { song } from '@kit/store_fixtures';
-import { MusicStore, songsFromRows } from './music_store';
+import { MusicStore } from './music_store';
+import { songsFromRows } from './song_rows';
 import { openMemoryDatabase, type Database } from './sqlite';
 
 const list = (name: string, artPic = `pic-${name}`, desc = `desc-${name}`): MusicListData => ({ name, artPic, desc });

@@ -1,6 +1,7 @@
 import type { MusicListData, MusicRefData } from '../api';
 import { CoreError } from '../errors';
-import { decodeSong, encodeInfo, INFO_ART_PIC, infoBasics } from './song_codec';
+import { encodeInfo, INFO_ART_PIC, infoBasics } from './song_codec';
+import { SONG_ROW_JSON, songsFromRows } from './song_rows';
 import type { Database } from './sqlite';
 import { checkIds, checkMusicList, checkMusicLists, checkMusicRef } from './validate';
 import { inTransaction } from './transaction';
@@ -36,24 +37,6 @@ const LINK_SONGS = `
   JOIN song s ON s.source = b.source AND s.source_id = b.source_id
   WHERE NOT EXISTS (SELECT 1 FROM list_song x WHERE x.list_id = ?1 AND x.song_id = s.id)
   ORDER BY b.first`;
-
-/** Rows as one JSON text: [position, id, info, lyric]. */
-const SONG_ROW_JSON = `'[' || l.position || ',' || s.id || ',' || s.info || ',' || json_quote(s.lyric) || ']'`;
-
-type SongRow = [number, number, unknown, string | null];
-
-const songOf = (r: SongRow): MusicRefData => decodeSong(r[1], r[2], r[3]);
-
-/**
- * The songs of a row text that `readMusicRows` gave, in position order. Either
- * side of the worker may decode it: the text crosses as one string.
- */
-export function songsFromRows(text: string): MusicRefData[] {
-  const rows = JSON.parse(text) as SongRow[];
-  // The table is kept in position order, so this is a check more than a sort.
-  if (rows.some((r, i) => i > 0 && rows[i - 1]![0] > r[0])) rows.sort((a, b) => a[0] - b[0]);
-  return rows.map(songOf);
-}
 
 const NO_ROWS = '[]';
 
@@ -145,9 +128,9 @@ export class MusicStore {
     return songsFromRows(typeof text === 'string' ? text : NO_ROWS);
   }
 
-  #songRows(from: string, bind?: number[]): SongRow[] {
+  #songRows(from: string, bind?: number[]): MusicRefData[] {
     const text = this.db.selectValue(`SELECT '[' || group_concat(${SONG_ROW_JSON}, ',') || ']' ${from}`, bind);
-    return typeof text === 'string' ? (JSON.parse(text) as SongRow[]) : [];
+    return songsFromRows(typeof text === 'string' ? text : NO_ROWS);
   }
 
   createMusicListTable(lists: MusicListData[]): void {
@@ -247,7 +230,7 @@ export class MusicStore {
       // No position here: a constant stands in for it.
       const removed = this.#songRows('FROM song s, (SELECT 0 AS position) l WHERE s.id NOT IN (SELECT song_id FROM list_song)');
       db.exec('DELETE FROM song WHERE id NOT IN (SELECT song_id FROM list_song)');
-      return removed.map(songOf);
+      return removed;
     });
   }
 

@@ -20,7 +20,7 @@ import type {
   WebdavAccountView,
   WebdavBackupEntry,
 } from '@corelib/api';
-import { songsFromRows } from '@corelib/store/music_store';
+import { songsFromRows } from '@corelib/store/song_rows';
 import { coreApi, earlyStoreOpen } from './bridge';
 import { MusicW } from './handles';
 import { retakeNetwork } from './network_return';
