@@ -9,13 +9,22 @@ import { launchPhone } from '../../tests/e2e/test_app';
 export const USED_LISTS = 20;
 export const USED_SONGS = 5_000;
 
+/** A step of the set-up that has not ended by then never will: the run fails naming it instead of waiting. */
+const STEP_LIMIT_MS = 120_000;
+
+async function within<T>(what: string, step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`used profile: ${what} has not ended after ${STEP_LIMIT_MS} ms`)), STEP_LIMIT_MS)));
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 /** Until the page's service worker controls it and has finished precaching. */
 async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await within(`the service worker of ${page.url()} taking control`, page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     if (registration.active?.state !== 'activated') await new Promise((r) => registration.active?.addEventListener('statechange', r));
-  });
+  }));
 }
 
 /** Until the page has sent nothing for a while: what the last start set going (covers, the worker's checks) is done. */
@@ -45,7 +54,7 @@ export async function useAppProfile(profile: string, url: string, bridge: { on: 
     await page.getByRole('button', { name: '请选择第三方音乐源文件' }).tap();
     await (await chooser).setFiles(pluginFile);
     await page.getByTestId('music-source-loaded').waitFor();
-    const lists = await page.evaluate(
+    const lists = await within(`filling the store at ${url}`, page.evaluate(
       async ({ lists, songs }) => {
         const q = window.quavelo;
         let first: InstanceType<typeof q.MusicW>[] = [];
@@ -61,7 +70,7 @@ export async function useAppProfile(profile: string, url: string, bridge: { on: 
         return (await q.core.readMusicLists()).length;
       },
       { lists: USED_LISTS, songs: USED_SONGS },
-    );
+    ));
     if (lists !== USED_LISTS) throw new Error(`used profile: the store holds ${lists} lists`);
     await page.locator('#tab-0').tap();
     await settled(page);
