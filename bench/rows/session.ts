@@ -3,7 +3,7 @@
 // local list (its write of the new queue a second later included), and the
 // frames from the home page's first frame to 2 s after a reload that puts such
 // a session back, against a reload with an empty queue (goal: no frame of 50 ms
-// or more).
+// or more); each as this machine runs it and with its processor slowed 4×.
 import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { gridCard, listPage, loadDemoPlugin, seedLongList, showGrid } from '../../tests/e2e/library_pages_drive';
@@ -23,6 +23,8 @@ const AFTER_PLAY_MS = 3_000;
 /** From this long after the tap on, what is left is mostly the session's write. */
 const WRITE_FROM_MS = 900;
 const AFTER_FIRST_FRAME_MS = 2_000;
+/** As this machine runs it, and about as a mid-range phone would. */
+const SLOWDOWNS = [1, 4];
 
 /** Taps 播放全部 on the open list and answers the frames of the whole wait and of its later part. */
 async function playAllOnce(page: Page): Promise<{ whole: FrameRun; write: FrameRun }> {
@@ -57,20 +59,25 @@ function sessionLogLine(page: Page): Promise<string> {
   });
 }
 
-export async function sessionRows(): Promise<BenchRow[]> {
-  const app = await startTestApp();
-  const phone = await openTestPhone(app.url);
-  const { page } = phone;
+interface Figures {
+  plays: { whole: FrameRun; write: FrameRun }[];
+  withSession: FrameRun[];
+  empty: FrameRun[];
+  notKept: string;
+}
+
+/** Both measurements with the page's processor slowed `slowdown` times, from the home page. */
+async function measureAt(page: Page, slowdown: number, pluginBytes: string): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   try {
-    const pluginBytes = await readFile(app.pluginFile, 'latin1');
     await loadDemoPlugin(page, pluginBytes);
-    await seedLongList(page, NAME, COUNT);
     await showGrid(page);
     await gridCard(page, NAME).tap();
     // every song in before the tap, so the frames are the queue's and the session's
     await until(page, () => listPage(page).getByRole('listitem').first().getAttribute('aria-setsize'), (n) => n === String(COUNT), 'all songs in');
     await installFrameMeter(page);
-    const plays: { whole: FrameRun; write: FrameRun }[] = [];
+    const plays: Figures['plays'] = [];
     for (let round = 0; round <= PLAYS; round++) {
       const run = await playAllOnce(page);
       if (round > 0) plays.push(run);
@@ -78,7 +85,6 @@ export async function sessionRows(): Promise<BenchRow[]> {
     }
     await page.evaluate(() => window.quavelo.globalAudioHandler.pause());
 
-    await recordFramesFromStart(page);
     const afterReload = async (queued: number): Promise<FrameRun> => {
       await page.waitForTimeout(1_800); // the session's batch of writes
       await page.reload();
@@ -119,15 +125,38 @@ export async function sessionRows(): Promise<BenchRow[]> {
         if (round > 0) empty.push(run);
         return run.longest;
       },
-    ]).catch((e: unknown) => {
+    ]).catch(async (e: unknown) => {
       notKept = ` (NOT MEASURED: ${e instanceof Error ? e.message : String(e)})`;
+      await page.reload();
+      await page.getByTestId('home-page').waitFor();
     });
-    const anchored = (row: BenchRow, anchor: FrameRun[]): BenchRow => ({ ...row, anchor: { what: 'the same with an empty queue', runs: anchor.map((r) => r.longest) } });
-    return [
-      longestFrameRow('local list of 10,000, all in: 3 s after 播放全部 (the session write included)', plays.map((p) => p.whole)),
-      longestFrameRow('the same, from 0.9 s after the tap (mostly the session write)', plays.map((p) => p.write)),
-      anchored(longestFrameRow(`reload with a session of 10,000 songs kept: first frame to 2 s after${notKept}`, withSession), empty),
-    ];
+    return { plays, withSession, empty, notKept };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+export async function sessionRows(): Promise<BenchRow[]> {
+  const app = await startTestApp();
+  const phone = await openTestPhone(app.url);
+  const { page } = phone;
+  try {
+    const pluginBytes = await readFile(app.pluginFile, 'latin1');
+    await seedLongList(page, NAME, COUNT);
+    await recordFramesFromStart(page);
+    const rows: BenchRow[] = [];
+    for (const slowdown of SLOWDOWNS) {
+      const { plays, withSession, empty, notKept } = await measureAt(page, slowdown, pluginBytes);
+      const at = slowdown === 1 ? '' : `, processor ${slowdown}× slower`;
+      const anchored = (row: BenchRow): BenchRow => ({ ...row, anchor: { what: 'the same with an empty queue', runs: empty.map((r) => r.longest) } });
+      rows.push(
+        longestFrameRow(`local list of 10,000, all in: 3 s after 播放全部 (the session write included)${at}`, plays.map((p) => p.whole)),
+        longestFrameRow(`the same, from 0.9 s after the tap (mostly the session write)${at}`, plays.map((p) => p.write)),
+        anchored(longestFrameRow(`reload with a session of 10,000 songs kept: first frame to 2 s after${at}${notKept}`, withSession)),
+      );
+    }
+    return rows;
   } finally {
     await phone.close();
     await app.close();
