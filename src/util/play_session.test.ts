@@ -24,7 +24,7 @@ afterEach(async () => {
   await settle(10);
 });
 
-const writes = () => core.calls.filter((c) => c === 'savePreferences').length;
+const writes = () => core.calls.filter((c) => c === 'savePreferences' || c === 'saveSessionQueue').length;
 
 /** A session of four songs, the third playing 42 s in, kept and written. */
 async function lastSession() {
