@@ -21,7 +21,7 @@ export function saveSessionQueue(db: Database, parts: unknown): void {
   }
   const bad = () => new CoreError(`数据格式错误: 待播清单必须是不超过 ${SESSION_QUEUE_MAX_BYTES} 字节的 UTF-8 文本`);
   if (!Array.isArray(parts) || !parts.every((p) => p instanceof Uint8Array)) throw bad();
-  const bytes = (parts).reduce((n, p) => n + p.byteLength, 0);
+  const bytes = parts.reduce((n, p) => n + p.byteLength, 0);
   if (bytes > SESSION_QUEUE_MAX_BYTES) throw bad();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let text = '';
