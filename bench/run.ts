@@ -17,6 +17,7 @@ import { pluginCallRows } from './rows/plugin_call';
 import { playQueueRows } from './rows/play_queue';
 import { queueRows } from './rows/queue';
 import { searchRows } from './rows/search';
+import { sessionRows } from './rows/session';
 import { storageRows } from './rows/storage';
 import { storeRows } from './rows/store';
 import { tapAudibleRows } from './rows/tap_audible';
@@ -24,7 +25,7 @@ import { themeRows } from './rows/theme';
 import { formatTable, type BenchRow } from './table';
 
 /** Each producer starts and closes what it needs; they run one after another. */
-const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, hostilePicturesRows, lyricRows, backupRows, localImportRows, storageRows, themeRows];
+const producers: (() => Promise<BenchRow[]>)[] = [coldStartRows, storeRows, pluginCallRows, queueRows, playQueueRows, sessionRows, libraryRows, tapAudibleRows, searchRows, nowPlayingRows, hostilePicturesRows, lyricRows, backupRows, localImportRows, storageRows, themeRows];
 
 const line = (s = '') => process.stdout.write(`${s}\n`);
 const load = () => (loadavg()[0] ?? 0).toFixed(1);

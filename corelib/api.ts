@@ -215,6 +215,10 @@ export interface CoreApi {
   readPreferences(): Promise<Record<string, string>>;
   /** Writes choices in one transaction; `null` forgets one. */
   savePreferences(changes: Record<string, string | null>): Promise<void>;
+  /** The queue kept for the next start (a JSON text in UTF-8), or null when none is kept. */
+  readSessionQueue(): Promise<Uint8Array | null>;
+  /** Replaces the kept queue with the UTF-8 text its parts spell in order; `null` forgets it. */
+  saveSessionQueue(parts: Uint8Array[] | null): Promise<void>;
 
   /** Appends log lines in one transaction, keeping only the last `keep` lines. */
   appendLogs(records: LogRecordData[], keep: number): Promise<void>;

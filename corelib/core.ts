@@ -1,3 +1,4 @@
+import * as Comlink from 'comlink';
 import type {
   BackupRequest,
   CacheFolder,
@@ -34,6 +35,7 @@ import { readConfig, saveConfig } from './config_store';
 import { startMark } from './start_marks';
 import { appendLogs, clearLogs, readLogs } from './log_store';
 import { readPreferences, savePreferences } from './preferences_store';
+import { readSessionQueue, saveSessionQueue } from './session_store';
 import { CoreError, errorMessage } from './errors';
 import { CoreHttp } from './http/client';
 import { HostTransport } from './http/host_transport';
@@ -145,6 +147,15 @@ export class Core implements CoreApi {
   }
   savePreferences(changes: Record<string, string | null>): Promise<void> {
     return run(() => savePreferences(this.db, changes));
+  }
+  readSessionQueue(): Promise<Uint8Array | null> {
+    return run(() => {
+      const bytes = readSessionQueue(this.db);
+      return bytes && Comlink.transfer(bytes, [bytes.buffer]);
+    });
+  }
+  saveSessionQueue(parts: Uint8Array[] | null): Promise<void> {
+    return run(() => saveSessionQueue(this.db, parts));
   }
 
   appendLogs(records: LogRecordData[], keep: number): Promise<void> {

@@ -108,3 +108,41 @@ export function longestFrameRow(what: string, runs: FrameRun[]): BenchRow {
     goal: '< 50 ms',
   };
 }
+
+/**
+ * From the next navigation on, each document of the page records its frame gaps
+ * and long animation frames from its very start, for `framesBetween`.
+ */
+export async function recordFramesFromStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { benchRecord: { frames: [number, number][]; loaf: [number, number][] } };
+    const record: typeof w.benchRecord = { frames: [], loaf: [] };
+    w.benchRecord = record;
+    if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => record.loaf.push([e.startTime, e.duration]))).observe({ type: 'long-animation-frame', buffered: true });
+    }
+    let last: number | undefined;
+    const frame = (now: number) => {
+      if (last !== undefined) record.frames.push([now, now - last]);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Waits until `to` (page time) and answers the frames that ended after `from`, from what `recordFramesFromStart` recorded. */
+export async function framesBetween(page: Page, from: number, to: number): Promise<FrameRun> {
+  return page.evaluate(
+    async ({ from, to }) => {
+      const w = window as unknown as { benchRecord?: { frames: [number, number][]; loaf: [number, number][] } };
+      if (!w.benchRecord) throw new Error('frames are not recorded from the start');
+      while (performance.now() < to + 100) await new Promise((r) => setTimeout(r, 50));
+      const deltas = w.benchRecord.frames.filter(([end]) => end > from && end <= to).map(([, d]) => d);
+      const loaf = w.benchRecord.loaf.filter(([start, d]) => start + d > from && start < to).map(([, d]) => d);
+      const observed = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
+      return { frames: deltas.length, atLeast50: deltas.filter((d) => d >= 50).length, longest: Math.max(0, ...deltas), longestAnimationFrame: observed ? Math.max(0, ...loaf) : null };
+    },
+    { from, to },
+  );
+}

@@ -95,7 +95,10 @@ export async function playQueueRows(): Promise<BenchRow[]> {
         });
         await page.evaluate(() => window.quavelo.globalAudioHandler.pause());
       }
-      return firstFrameAfterReload();
+      const first = await firstFrameAfterReload();
+      // a reload that put nothing back would measure the empty queue twice
+      await until(page, () => page.evaluate(() => window.quavelo.globalAudioHandler.playList.length), (n) => n === COUNT, 'the session put back');
+      return first;
     };
     const withoutSession = async (): Promise<number> => {
       await page.evaluate(() => window.quavelo.globalAudioHandler.clearQueue());

@@ -134,6 +134,16 @@ export function savePreferences(changes: Record<string, string | null>): Promise
   return coreApi().savePreferences(changes);
 }
 
+/** The queue kept for the next start, as the UTF-8 bytes of the JSON text it was written in. */
+export function readSessionQueue(): Promise<Uint8Array | null> {
+  return coreApi().readSessionQueue();
+}
+
+/** Hands the parts' bytes over to the core: they are gone from this side afterwards. */
+export function saveSessionQueue(parts: Uint8Array[] | null): Promise<void> {
+  return coreApi().saveSessionQueue(parts && Comlink.transfer(parts, [...new Set(parts.map((p) => p.buffer))]));
+}
+
 /** The backup document (JSON text) of every list, or of one list when the request names it. */
 export function exportBackup(request: BackupRequest): Promise<string> {
   return coreApi().exportBackup(request);

@@ -48,6 +48,7 @@ const coreWrappers = {
   restoreBackup: core.restoreBackup,
   readPreferences: core.readPreferences,
   savePreferences: core.savePreferences,
+  readSessionQueue: core.readSessionQueue,
   // The store operations are methods of the one store handle.
   readMusicLists: () => globals.globalSqlMusicFactory.readMusicLists(),
   readMusic: (list: core.MusicList) => globals.globalSqlMusicFactory.readMusic(list),

@@ -16,6 +16,7 @@ import { NoMusicSourceError, type Music } from '@/types/music';
 import { Controller } from './controller';
 import { DEFAULT_PLAY_MODE, LOOP_OF_MODE, playModePreference, type PlayMode } from './play_mode';
 import { ShuffleOrder } from './shuffle_order';
+import { nextTask } from './slices';
 import { formatDuration, inSeconds } from './time_parse';
 
 export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
@@ -26,6 +27,8 @@ export const BACKGROUND_PLAYBACK: BackgroundPlaybackConfig = {
 
 /** `push(...items)` takes one argument per item; keep each call well under engine limits. */
 const PUSH_AT_MOST = 10_000;
+/** A restored queue goes in this many songs per task: the first screen is being used meanwhile. */
+const RESTORE_PART = 1_000;
 
 /**
  * Appends to an observed list with one change told, not one per item: all but
@@ -547,8 +550,12 @@ export class AudioHandler extends Controller implements AudioQueueView {
     await this.clearReplaceLock.runExclusive(async () => {
       this.#resume = { index, position, quality };
       await this.sourceListLock.runExclusive(async () => {
-        appendAll(this.playList, musics);
-        await this.playSourceList.addAll(musics.map((m) => m.audioSource));
+        for (let at = 0; at < musics.length; at += RESTORE_PART) {
+          if (at > 0) await nextTask();
+          const part = musics.slice(at, at + RESTORE_PART);
+          appendAll(this.playList, part);
+          await this.playSourceList.addAll(part.map((m) => m.audioSource));
+        }
       });
       const seconds = entry.info.duration;
       this.player.cue(index, position, seconds !== undefined && seconds > 0 ? secondsToMicros(seconds) : null);

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readPreferences, savePreferences } from '@/core';
 import { talker } from '@/platform/logger';
 import { FakeMediaSession } from '@kit/fakes/media_session';
 import { bindMediaSession } from '@/platform/player/background';
 import { FakePlugin, makeMusic, uninstallPlugin, useNodeCore } from '@kit/music_test_kit';
 import { audioRig, listsAgree, locksHeld, settle } from '@kit/audio_test_rig';
 import type { AudioHandler } from './audio_controller';
+import { loadPreferences } from './preferences';
 import { resumeSessionPreference, restoreSession, SessionKeeper, sessionAtPreference, sessionQueuePreference } from './play_session';
 
 let core: Awaited<ReturnType<typeof useNodeCore>>;
@@ -24,7 +26,7 @@ afterEach(async () => {
   await settle(10);
 });
 
-const writes = () => core.calls.filter((c) => c === 'savePreferences').length;
+const writes = () => core.calls.filter((c) => c === 'savePreferences' || c === 'saveSessionQueue').length;
 
 /** A session of four songs, the third playing 42 s in, kept and written. */
 async function lastSession() {
@@ -55,6 +57,44 @@ describe('the play session', () => {
     const { handler } = await audioRig();
     expect(await restoreSession(handler)).toBe(true);
     expect(handler.playList.map((m) => m.info.name)).toEqual(['a', 'b']);
+  });
+
+  it('keeps a queue of 10,000 songs and puts it back in order, paused where it was', async () => {
+    const rig = await audioRig();
+    const keeper = new SessionKeeper(rig.handler);
+    await rig.handler.clearReplaceMusicAll(Array.from({ length: 10_000 }, (_, i) => makeMusic(`第${i}首`)));
+    await settle();
+    await rig.handler.seek(0, { index: 9_000 });
+    await rig.handler.pause();
+    await keeper.flush();
+    const { handler, player } = await audioRig();
+    expect(await restoreSession(handler)).toBe(true);
+    expect(handler.playList).toHaveLength(10_000);
+    expect(handler.playList.every((m, i) => m.info.name === `第${i}首`)).toBe(true);
+    expect(handler.playingMusic.value?.info.name).toBe('第9000首');
+    expect(player.currentIndex).toBe(9_000);
+    expect(player.playing).toBe(false);
+    expect(listsAgree(handler)).toBe(true);
+  });
+
+  it('a session kept where the queue was kept before comes back, and the next write moves it to its own record', async () => {
+    const { handler: before } = await lastSession();
+    const songs = before.playList.map((m) => m.ref.data);
+    await sessionQueuePreference.set(null);
+    await savePreferences({ playSessionQueue: JSON.stringify({ v: 1, songs }) });
+    await loadPreferences();
+    const { handler, player } = await audioRig();
+    expect(await restoreSession(handler)).toBe(true);
+    expect(handler.playList.map((m) => m.info.name)).toEqual(['a', 'b', 'c', 'd']);
+    expect(player.currentIndex).toBe(2);
+    expect(player.position).toBe(42_000_000);
+
+    const keeper = new SessionKeeper(handler);
+    await handler.removeAt(0);
+    await keeper.flush();
+    expect((await readPreferences()).playSessionQueue).toBe('null');
+    await sessionQueuePreference.load();
+    expect(sessionQueuePreference.value.value?.songs.map((s) => s.info.name)).toEqual(['b', 'c', 'd']);
   });
 
   it('comes back paused where it was: queue, song and position, nothing resolved until play', async () => {

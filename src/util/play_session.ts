@@ -1,7 +1,7 @@
 // The session kept for the next start: the queue, the playing song, where it
 // was and its chosen quality. Written in batches as they change (the queue
 // apart from the much smaller position), put back paused at start.
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { MusicW, Quality } from '@/core';
 import { errorText, talker } from '@/platform/logger';
 import { clock } from '@/platform/player/clock';
@@ -9,6 +9,8 @@ import { Music } from '@/types/music';
 import type { AudioHandler } from './audio_controller';
 import { playModePreference } from './play_mode';
 import { definePreference } from './preferences';
+import { keptQueue } from './session_queue';
+import { mapInSlices } from './slices';
 
 /** "恢复上次的播放": on unless the user switched it off. */
 export const resumeSessionPreference = definePreference('resumeSession', true, (v): v is boolean => typeof v === 'boolean');
@@ -34,7 +36,10 @@ const isAt = (v: unknown): v is SessionAt | null =>
   v === null ||
   (isObject(v) && v.v === 1 && Number.isInteger(v.index) && typeof v.position === 'number' && Number.isFinite(v.position) && (v.quality === null || isObject(v.quality)));
 
-export const sessionQueuePreference = definePreference<SessionQueue | null>('playSessionQueue', null, isQueue, { device: true });
+/** Where the queue was kept while it had to fit a preference: put back when nothing newer is kept. */
+const formerQueuePreference = definePreference<SessionQueue | null>('playSessionQueue', null, isQueue, { device: true });
+/** The queue, in a record of its own: a long queue is far larger than a preference may be. */
+export const sessionQueuePreference = keptQueue<SessionQueue | null>('session:queue', isQueue, null);
 export const sessionAtPreference = definePreference<SessionAt | null>('playSessionAt', null, isAt, { device: true });
 
 /** Seconds between writes of the position while a song plays. */
@@ -102,7 +107,7 @@ export class SessionKeeper {
   /** Writes what changed now. */
   async flush(): Promise<void> {
     const handler = this.#handler;
-    const list = handler.playList;
+    const list = toRaw(handler.playList);
     const queueChanged = this.#queueDirty || list.length !== this.#lastSongs.length || list.some((m, i) => m !== this.#lastSongs[i]);
     this.#queueDirty = false;
     const atChanged = this.#atDirty || queueChanged;
@@ -111,6 +116,7 @@ export class SessionKeeper {
       if (queueChanged) {
         this.#lastSongs = [...list];
         await sessionQueuePreference.set(list.length === 0 ? null : { v: 1, songs: list.map((m) => m.ref.data) });
+        if (formerQueuePreference.value.value !== null) await formerQueuePreference.set(null);
       }
       if (atChanged) await sessionAtPreference.set(snapshotAt(handler));
     } catch (e) {
@@ -125,12 +131,14 @@ export class SessionKeeper {
  */
 export async function restoreSession(handler: AudioHandler): Promise<boolean> {
   if (!resumeSessionPreference.value.value) return false;
-  const queue = sessionQueuePreference.value.value;
   const at = sessionAtPreference.value.value;
-  if (!queue || queue.songs.length === 0) return false;
   try {
+    await sessionQueuePreference.load();
+    const queue = sessionQueuePreference.value.value ?? formerQueuePreference.value.value;
+    if (!queue || queue.songs.length === 0) return false;
     if (!at || at.index < 0 || at.index >= queue.songs.length) throw new Error('没有有效的播放位置');
-    const musics = queue.songs.map((data) => new Music(new MusicW(data)));
+    // made a slice at a time: the user may already be touching the first screen
+    const musics = await mapInSlices(queue.songs, (data) => new Music(new MusicW(data)));
     const quality = at.quality ? Quality.fromData(at.quality) : null;
     await handler.restoreQueue(musics, at.index, at.position, quality);
     talker.info(`[Play Session] 恢复上次的播放: ${musics.length} 首, 第 ${at.index + 1} 首`);
