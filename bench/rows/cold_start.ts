@@ -60,7 +60,9 @@ async function closeServer(server: Server): Promise<void> {
 
 /** While on, the app's origin serves the test-bridge build instead, to fill the store through the app's own core. */
 function fillSwitch(bridgeDist: string): { handler: RouteHandler; on: boolean } {
-  const files = sirv(bridgeDist, { single: true, dev: false });
+  // kept by no cache: a page the browser kept from the fill would start the bridge build again
+  // (and register no service worker) when the app's own build is meant to run
+  const files = sirv(bridgeDist, { single: true, dev: false, setHeaders: (res) => res.setHeader('cache-control', 'no-store') });
   const sw = {
     on: false,
     handler: ((req, res, url) => {

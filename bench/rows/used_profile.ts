@@ -12,11 +12,24 @@ export const USED_SONGS = 5_000;
 /** A step of the set-up that has not ended by then never will: the run fails naming it instead of waiting. */
 const STEP_LIMIT_MS = 120_000;
 
-async function within<T>(what: string, step: Promise<T>): Promise<T> {
+async function within<T>(what: string, step: Promise<T>, state: () => Promise<string> = () => Promise.resolve('')): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`used profile: ${what} has not ended after ${STEP_LIMIT_MS} ms`)), STEP_LIMIT_MS)));
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => void state().then((s) => reject(new Error(`used profile: ${what} has not ended after ${STEP_LIMIT_MS} ms ${s}`))), STEP_LIMIT_MS);
+  });
   return Promise.race([step, late]).finally(() => clearTimeout(timer));
 }
+
+/** What the page says of its service worker, for a start whose worker never took control. */
+const workerState = (page: Page): Promise<string> =>
+  page
+    .evaluate(async () => {
+      const registrations = await navigator.serviceWorker.getRegistrations();
+      const states = registrations.map((r) => `installing ${r.installing?.state ?? '-'}, waiting ${r.waiting?.state ?? '-'}, active ${r.active?.state ?? '-'}`);
+      const build = 'quavelo' in window ? 'the test-bridge build' : "the app's own build";
+      return `(controller ${navigator.serviceWorker.controller ? 'yes' : 'no'}; ${states.join(' | ') || 'no registration'}; the page runs ${build})`;
+    })
+    .catch((e: unknown) => `(unreadable: ${String(e)})`);
 
 /** Until the page's service worker controls it and has finished precaching. */
 async function workerInControl(page: Page): Promise<void> {
@@ -24,7 +37,7 @@ async function workerInControl(page: Page): Promise<void> {
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     if (registration.active?.state !== 'activated') await new Promise((r) => registration.active?.addEventListener('statechange', r));
-  }));
+  }), () => workerState(page));
 }
 
 /** Until the page has sent nothing for a while: what the last start set going (covers, the worker's checks) is done. */
