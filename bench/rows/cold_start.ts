@@ -19,10 +19,10 @@ import sirv from 'sirv';
 import { build } from 'vite';
 import { createAppServer, type RouteHandler } from '../../server/app';
 import { demoMount, onlineHandlers, relayPath, runtimeSettings } from '../../server/online';
-import { buildDemoPlugin, launchPhone, repoRoot } from '../../tests/e2e/test_app';
+import { acceptAgreement, buildDemoPlugin, launchPhone, openApp, repoRoot } from '../../tests/e2e/test_app';
 import { interleave } from '../interleave';
 import type { BenchRow } from '../table';
-import { settled, USED_LISTS, USED_SONGS, useAppProfile, useShellProfile } from './used_profile';
+import { settled, USED_LISTS, USED_SONGS, useAppProfile, startOnceWithWorker } from './used_profile';
 
 const FIRST_FRAME = 'quavelo:first-home-frame';
 const HOME_LISTS = 'quavelo:home-lists';
@@ -91,10 +91,8 @@ async function fillProfile(profile: string, url: string, sw: { on: boolean }): P
   const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByTestId('home-page').waitFor();
-    await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+    await openApp(page, url);
+    await acceptAgreement(page);
     const lists = await page.evaluate(async (count) => {
       const q = window.quavelo as { seedMusicList(name: string, count: number): Promise<unknown>; core: { readMusicLists(): Promise<unknown[]> } };
       await q.seedMusicList('基准', count);
@@ -317,7 +315,7 @@ export async function runColdStarts(rounds = ROUNDS, kinds: StartKinds = 'all'):
     progress('using a profile of the app, of its early-mount build and of the shell');
     await useAppProfile(usedApp, app.url, app.fill, pluginFile);
     await useAppProfile(usedEarly, early.url, early.fill, pluginFile);
-    await useShellProfile(usedShell, shellUrl);
+    await startOnceWithWorker(usedShell, shellUrl);
     // the first round warms them up and is not kept
     const kept = (round: number, into: SecondStarts): SecondStarts => (round > 0 ? into : { restart: [], reload: [] });
     progress('second starts of the used profiles');

@@ -4,7 +4,7 @@
 // start with its worker in control. Both then start again the two ways a user
 // does: a reload of the open page and a new browser on the same profile.
 import type { Page } from 'playwright-core';
-import { launchPhone } from '../../tests/e2e/test_app';
+import { acceptAgreement, launchPhone, openApp } from '../../tests/e2e/test_app';
 
 export const USED_LISTS = 20;
 export const USED_SONGS = 5_000;
@@ -55,13 +55,11 @@ async function settled(page: Page): Promise<void> {
  */
 export async function useAppProfile(profile: string, url: string, bridge: { on: boolean }, pluginFile: string): Promise<void> {
   bridge.on = true;
-  let context = await launchPhone(profile);
+  const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByTestId('home-page').waitFor();
-    await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+    await openApp(page, url);
+    await acceptAgreement(page);
     await page.locator('#tab-2').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '请选择第三方音乐源文件' }).tap();
@@ -91,25 +89,15 @@ export async function useAppProfile(profile: string, url: string, bridge: { on: 
     await context.close();
     bridge.on = false;
   }
-  context = await launchPhone(profile);
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByTestId('home-page').waitFor();
-    await workerInControl(page);
-    await settled(page);
-  } finally {
-    await context.close();
-  }
+  await startOnceWithWorker(profile, url);
 }
 
-/** One start of the bare shell at `url` on `profile`, its worker in control afterwards. */
-export async function useShellProfile(profile: string, url: string): Promise<void> {
+/** One start of the page at `url` on `profile` (the bare shell, or the app's own build), its worker in control afterwards. */
+export async function startOnceWithWorker(profile: string, url: string): Promise<void> {
   const context = await launchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByTestId('home-page').waitFor();
+    await openApp(page, url);
     await workerInControl(page);
     await settled(page);
   } finally {

@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { onlineHandlers, runtimeSettings } from '../../server/online';
+import { describe, expect, it } from 'vitest';
 import { throttleCpu } from './cpu_load';
-import { appPerTest } from './harness';
+import { appBehind } from './harness';
 import { HostileService } from './hostile_service';
 import { choose, loadDemoPlugin, longPress, menu } from './library_pages_drive';
 import { albumPage, itemCount, onlineListPage, pagedList, scrollUntil, searchPage, showSearch, submitSearch, switchTarget } from './online_pages_drive';
@@ -11,16 +9,7 @@ import { until } from './until';
 
 const service = new HostileService();
 const relayToken = 'endless-pages-relay';
-const app = appPerTest({
-  coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
-  handlers: [service.handler, ...onlineHandlers({ relayToken })],
-});
-
-let plugin = '';
-beforeAll(async () => {
-  plugin = await readFile(inject('demoPluginFile'), 'latin1');
-});
-afterEach(() => service.reset());
+const { app, demoPlugin } = appBehind(service, relayToken);
 
 /** The most items a listing keeps, and the most pages it asks for. */
 const MAX_ITEMS = 1500;
@@ -29,7 +18,7 @@ const MAX_PAGES = 50;
 /** A phone on the search tab, its renderer slowed as on a loaded machine. */
 async function phone(): Promise<Page> {
   const { page } = await app.started();
-  await loadDemoPlugin(page, plugin);
+  await loadDemoPlugin(page, demoPlugin());
   await showSearch(page);
   await throttleCpu(page, 4);
   return page;

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { createAppServer, type AppServerOptions } from '../../server/app';
+import { createAppServer, type AppServerOptions, type RouteHandler } from '../../server/app';
 import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { browserLaunchOptions } from './chromium';
+import { acceptAgreement, openApp } from './test_app';
 
 export interface AppServer {
   readonly url: string;
@@ -91,17 +92,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   };
 }
 
-/** Opens the app and waits for the home page's first frame. */
-export async function openApp(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('home-page').waitFor();
-}
-
-/** Accepts the agreement shown on a first start. */
-export async function acceptAgreement(page: Page): Promise<void> {
-  await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
-}
+export { acceptAgreement, openApp };
 
 export interface AppPerTest {
   /** The file's server; valid inside tests. */
@@ -177,4 +168,24 @@ export function appForFile(
       return phone;
     },
   };
+}
+
+/** A stand-in for the online service, answering before the demo service and set back after each test. */
+export interface StandInService {
+  readonly handler: RouteHandler;
+  reset(): void;
+}
+
+/** The app per test with `service` answering first, offline otherwise, and the demo plug-in's file to load. */
+export function appBehind(service: StandInService, relayToken: string): { app: AppPerTest; demoPlugin: () => string } {
+  const app = appPerTest({
+    coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
+    handlers: [service.handler, ...onlineHandlers({ relayToken })],
+  });
+  let plugin = '';
+  beforeAll(async () => {
+    plugin = await readFile(inject('demoPluginFile'), 'latin1');
+  });
+  afterEach(() => service.reset());
+  return { app, demoPlugin: () => plugin };
 }

@@ -1,10 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { catalog } from '../../server/demo/catalog';
-import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { seriousViolations } from './a11y';
-import { appPerTest } from './harness';
+import { appBehind } from './harness';
 import { choose, listPage, loadDemoPlugin, longPress, menu, menuEntry, openList, seedList, showGrid, taskTexts, touch } from './library_pages_drive';
 import { queueState } from './queue_state';
 import { albumPage, chooseOpeningMenu, itemCount, onlineListPage, pagedList, scrollUntil, searchPage, ServiceControl, showSearch, submitSearch, switchTarget } from './online_pages_drive';
@@ -12,21 +10,12 @@ import { until } from './until';
 
 const service = new ServiceControl();
 const relayToken = 'online-pages-relay';
-const app = appPerTest({
-  coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
-  handlers: [service.handler, ...onlineHandlers({ relayToken })],
-});
-
-let plugin = '';
-beforeAll(async () => {
-  plugin = await readFile(inject('demoPluginFile'), 'latin1');
-});
-afterEach(() => service.reset());
+const { app, demoPlugin } = appBehind(service, relayToken);
 
 /** A phone on the search tab with the demo plug-in picked. */
 async function phone(): Promise<Page> {
   const { page } = await app.started();
-  await loadDemoPlugin(page, plugin);
+  await loadDemoPlugin(page, demoPlugin());
   await showSearch(page);
   return page;
 }
@@ -298,7 +287,7 @@ describe('without a plug-in', () => {
     expect((await queueState(page)).playing).toBe(false);
     await page.locator('#tab-2').tap();
     await expect(page.getByTestId('music-source-hint').textContent()).resolves.toContain('请选择第三方音乐源文件');
-    await loadDemoPlugin(page, plugin);
+    await loadDemoPlugin(page, demoPlugin());
     await page.getByTestId('music-source-hint').waitFor({ state: 'detached' });
   });
 });

@@ -1,11 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SERVICE_SILENCE_MS } from '../../corelib/sources/kuwo/client';
 import { catalog } from '../../server/demo/catalog';
-import { onlineHandlers, runtimeSettings } from '../../server/online';
 import { throttleCpu } from './cpu_load';
-import { appPerTest } from './harness';
+import { appBehind } from './harness';
 import { HostileService } from './hostile_service';
 import { choose, loadDemoPlugin, longPress, menu } from './library_pages_drive';
 import { albumPage, itemCount, pagedList, searchPage, showSearch, submitSearch } from './online_pages_drive';
@@ -14,23 +12,14 @@ import { until } from './until';
 
 const service = new HostileService();
 const relayToken = 'slow-pages-relay';
-const app = appPerTest({
-  coreSettings: (origin) => runtimeSettings({ origin, online: false, relayToken }),
-  handlers: [service.handler, ...onlineHandlers({ relayToken })],
-});
-
-let plugin = '';
-beforeAll(async () => {
-  plugin = await readFile(inject('demoPluginFile'), 'latin1');
-});
-afterEach(() => service.reset());
+const { app, demoPlugin } = appBehind(service, relayToken);
 
 /** Longer than the service's silence the app waits out (15 s), with room for a loaded machine. */
 const PAST_THE_TIMEOUT = { tries: 900 };
 
 async function phone(): Promise<Page> {
   const { page } = await app.started();
-  await loadDemoPlugin(page, plugin);
+  await loadDemoPlugin(page, demoPlugin());
   await showSearch(page);
   await throttleCpu(page, 4);
   return page;

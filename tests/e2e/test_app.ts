@@ -88,15 +88,25 @@ export function launchPhone(profile: string): Promise<BrowserContext> {
   });
 }
 
+/** Opens the app and waits for the home page's first frame. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('home-page').waitFor();
+}
+
+/** Accepts the agreement shown on a first start. */
+export async function acceptAgreement(page: Page): Promise<void> {
+  await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+}
+
 /** A 390x844 touch phone with a profile of its own, on the app's home page with the agreement accepted. */
 export async function openTestPhone(url: string): Promise<TestPhone> {
   const profile = await mkdtemp(join(repoRoot, '.e2e-build', 'profile-'));
   const context = await launchPhone(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  await page.getByTestId('home-page').waitFor();
-  await page.getByTestId('user-agreement').getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('user-agreement').waitFor({ state: 'detached' });
+  await openApp(page, url);
+  await acceptAgreement(page);
   return {
     context,
     page,
