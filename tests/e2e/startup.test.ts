@@ -91,10 +91,12 @@ describe('a start with a plug-in picked', () => {
       (w) => w !== null,
       'the plug-in worker',
     );
-    // both on the page's clock: the worker's own start against the frame's mark
+    // both on the page's clock: the worker's own start against the frame's mark. Two contexts'
+    // time origins may differ by a ms or so; a worker started before the frame came hundreds of ms early
+    const CLOCKS_APART_MS = 5;
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
     const workerStartedAt = (await plugin!.evaluate(() => performance.timeOrigin)) - pageOrigin;
-    expect(workerStartedAt).toBeGreaterThan(frameAt!);
+    expect(workerStartedAt).toBeGreaterThan(frameAt! - CLOCKS_APART_MS);
 
     await showGrid(page);
     await openList(page, '插件之后');
